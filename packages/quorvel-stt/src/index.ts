@@ -1,0 +1,2 @@
+// The speech package's whole public surface. The app imports the package only through this entry.
+export {};

@@ -1,0 +1,173 @@
+// The app file system over node:fs, rooted in one folder that stands for the app's sandbox.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AppFileSystem, DirEntry, FileInfo } from '../fileSystem';
+import { PlatformError } from '../platform';
+
+export type NodeFileSystemOptions = {
+  /** The folder that holds the app's documents, cache and external files directories. */
+  root: string;
+};
+
+function dirUri(p: string): string {
+  const href = pathToFileURL(p).href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+function wrap(uri: string, error: unknown): PlatformError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return new PlatformError('fs.not_found', `No file at ${uri}`, { cause: error });
+  if (code === 'EEXIST') return new PlatformError('fs.exists', `A file already exists at ${uri}`, { cause: error });
+  return new PlatformError('fs.io', `File operation failed on ${uri}: ${(error as Error)?.message ?? error}`, {
+    cause: error,
+  });
+}
+
+/** Builds the Node file system. The root folder and its three directories are created lazily. */
+export function createNodeFileSystem(options: NodeFileSystemOptions): AppFileSystem {
+  const root = path.resolve(options.root);
+  const documents = path.join(root, 'documents');
+  const cache = path.join(root, 'cache');
+  const external = path.join(root, 'external');
+
+  function toPath(uri: string): string {
+    let p: string;
+    try {
+      p = path.resolve(fileURLToPath(uri));
+    } catch (error) {
+      throw new PlatformError('fs.outside_root', `Not a file URI: ${uri}`, { cause: error });
+    }
+    if (p !== root && !p.startsWith(root + path.sep)) {
+      throw new PlatformError('fs.outside_root', `${uri} lies outside the app's folders`);
+    }
+    return p;
+  }
+
+  async function run<T>(uri: string, op: (p: string) => Promise<T>): Promise<T> {
+    const p = toPath(uri);
+    try {
+      return await op(p);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw wrap(uri, error);
+    }
+  }
+
+  return {
+    documentDirectory: dirUri(documents),
+    cacheDirectory: dirUri(cache),
+    externalDirectory: dirUri(external),
+
+    getInfo: (uri) =>
+      run(uri, async (p): Promise<FileInfo> => {
+        try {
+          const st = await fs.stat(p);
+          return {
+            exists: true,
+            uri,
+            isDirectory: st.isDirectory(),
+            size: st.isDirectory() ? 0 : st.size,
+            modificationTimeMs: Math.floor(st.mtimeMs),
+          };
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, uri };
+          throw error;
+        }
+      }),
+    makeDirectory: (uri) => run(uri, async (p) => void (await fs.mkdir(p, { recursive: true }))),
+    list: (uri) =>
+      run(uri, async (p): Promise<DirEntry[]> => {
+        let names: string[];
+        try {
+          names = await fs.readdir(p);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+          throw error;
+        }
+        const base = dirUri(p);
+        const entries: DirEntry[] = [];
+        for (const name of names.sort()) {
+          const st = await fs.stat(path.join(p, name)).catch(() => null);
+          if (!st) continue;
+          const isDirectory = st.isDirectory();
+          const entryUri = new URL(encodeURIComponent(name), base).href;
+          entries.push({
+            name,
+            uri: isDirectory ? `${entryUri}/` : entryUri,
+            isDirectory,
+            size: isDirectory ? 0 : st.size,
+            modificationTimeMs: Math.floor(st.mtimeMs),
+          });
+        }
+        return entries;
+      }),
+    readText: (uri) => run(uri, (p) => fs.readFile(p, 'utf8')),
+    readBytes: (uri, range) =>
+      run(uri, async (p) => {
+        if (!range) return new Uint8Array(await fs.readFile(p));
+        const fh = await fs.open(p, 'r');
+        try {
+          const out = new Uint8Array(Math.max(0, range.length));
+          const { bytesRead } = await fh.read(out, 0, out.length, range.position);
+          return out.subarray(0, bytesRead);
+        } finally {
+          await fh.close();
+        }
+      }),
+    writeText: (uri, text) => run(uri, (p) => fs.writeFile(p, text, 'utf8')),
+    writeBytes: (uri, bytes) => run(uri, (p) => fs.writeFile(p, bytes)),
+    appendBytes: (uri, bytes) => run(uri, (p) => fs.appendFile(p, bytes)),
+    writeAt: (uri, offsetBytes, bytes) =>
+      run(uri, async (p) => {
+        const fh = await fs.open(p, 'r+');
+        try {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, offsetBytes + done);
+            done += bytesWritten;
+          }
+        } finally {
+          await fh.close();
+        }
+      }),
+    truncate: (uri, sizeBytes) => run(uri, (p) => fs.truncate(p, sizeBytes)),
+    sync: (uri) =>
+      run(uri, async (p) => {
+        const fh = await fs.open(p, 'r+');
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      }),
+    move: (from, to) => {
+      const target = toPath(to);
+      return run(from, (p) => fs.rename(p, target));
+    },
+    copy: (from, to) => {
+      const target = toPath(to);
+      return run(from, (p) => fs.cp(p, target, { recursive: true, force: true }));
+    },
+    delete: (uri) => run(uri, (p) => fs.rm(p, { recursive: true, force: true })),
+    md5: (uri) =>
+      run(
+        uri,
+        (p) =>
+          new Promise<string>((resolve, reject) => {
+            const hash = createHash('md5');
+            createReadStream(p)
+              .on('data', (chunk) => hash.update(chunk))
+              .on('error', reject)
+              .on('end', () => resolve(hash.digest('hex')));
+          }),
+      ),
+    freeDiskBytes: async () => {
+      await fs.mkdir(documents, { recursive: true });
+      const st = await fs.statfs(documents);
+      return Number(st.bavail) * Number(st.bsize);
+    },
+  };
+}

@@ -42,7 +42,10 @@ export default tseslint.config(
               regex: `^(\\.\\./){2,}(${appFolders}|packages)(/|$)`,
               message: 'The speech package imports nothing of the app.',
             },
-            { group: ['quorvel-stt', 'quorvel-stt/*'], message: 'Import siblings relatively inside the package.' },
+            {
+              group: ['quorvel-stt', 'quorvel-stt/*'],
+              message: 'Import siblings relatively inside the package.',
+            },
           ],
         },
       ],

@@ -10,7 +10,13 @@ export type FileInfo =
   | { exists: false; uri: string }
   | { exists: true; uri: string; isDirectory: boolean; size: number; modificationTimeMs: number };
 
-export type DirEntry = { name: string; uri: string; isDirectory: boolean; size: number; modificationTimeMs: number };
+export type DirEntry = {
+  name: string;
+  uri: string;
+  isDirectory: boolean;
+  size: number;
+  modificationTimeMs: number;
+};
 
 export interface AppFileSystem {
   /** The app's documents directory, ending with "/". */

@@ -20,10 +20,15 @@ function dirUri(p: string): string {
 function wrap(uri: string, error: unknown): PlatformError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT') return new PlatformError('fs.not_found', `No file at ${uri}`, { cause: error });
-  if (code === 'EEXIST') return new PlatformError('fs.exists', `A file already exists at ${uri}`, { cause: error });
-  return new PlatformError('fs.io', `File operation failed on ${uri}: ${(error as Error)?.message ?? error}`, {
-    cause: error,
-  });
+  if (code === 'EEXIST')
+    return new PlatformError('fs.exists', `A file already exists at ${uri}`, { cause: error });
+  return new PlatformError(
+    'fs.io',
+    `File operation failed on ${uri}: ${(error as Error)?.message ?? error}`,
+    {
+      cause: error,
+    },
+  );
 }
 
 /** Builds the Node file system. The root folder and its three directories are created lazily. */

@@ -2,3 +2,45 @@
 export {};
 export * from './sha256';
 export * from './sttLog';
+export {
+  ENGINE_CAPABILITIES,
+  engineBadges,
+  engineCapabilities,
+  isEngineSafeForZeroCloud,
+} from './models/engineCapabilities';
+export type { EngineCapabilities, SttEngineId } from './models/engineCapabilities';
+export {
+  TIER_HIGH_MIN_BYTES,
+  TIER_MID_MIN_BYTES,
+  classifyByParameters,
+  describeDevice,
+  deviceTier,
+  isArm64,
+  isDesktop,
+  toDeviceProfile,
+} from './models/deviceProfile';
+export type { DeviceFacts, DeviceProfile, DeviceTier } from './models/deviceProfile';
+export {
+  HARDWARE_CLASSES,
+  HARDWARE_PRESETS,
+  findHardwarePreset,
+  hardwareClassLabel,
+  isPhoneClass,
+} from './models/hardwarePresets';
+export type { HardwareClass, HardwarePreset } from './models/hardwarePresets';
+export {
+  DEFAULT_MODEL_SOURCES,
+  FALLBACK_MODEL_ID,
+  FULL_CATALOG,
+  RAM_BUDGET_SHARE,
+  SHERPA_MODELS,
+  STT_MODEL_CATALOG,
+  SYSTEM_MODELS,
+  SYSTEM_MODEL_ID,
+  buildModelCatalog,
+  findModel,
+  formatBytes,
+  modelsForLanguage,
+  resolveModel,
+} from './models/catalog';
+export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';

@@ -44,3 +44,4 @@ export {
   resolveModel,
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
+export * from './formatError';

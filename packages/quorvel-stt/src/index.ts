@@ -45,3 +45,4 @@ export {
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
 export * from './formatError';
+export * from './wav';

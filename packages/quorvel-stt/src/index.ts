@@ -46,3 +46,12 @@ export {
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
 export * from './formatError';
 export * from './wav';
+export { ModelRecommendationError, REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
+export type {
+  ModelMeasurement,
+  ModelRecommendation,
+  RecommendModelInput,
+  RejectedModel,
+} from './models/recommendModel';
+export { systemCheck } from './models/systemCheck';
+export type { ModelVerdict, SystemCheckInput, SystemCheckResult } from './models/systemCheck';

@@ -5,7 +5,8 @@
 /** Rounds to `decimals` places, halves up. */
 export function roundHalfUp(value: number, decimals = 0): number {
   const scale = 10 ** decimals;
-  return Math.round(Number((value * scale).toPrecision(15))) / scale;
+  // Adding 0 turns a rounded -0 into 0.
+  return Math.round(Number((value * scale).toPrecision(15))) / scale + 0;
 }
 
 /** The value with exactly two decimals and a decimal point, halves up: 1.2 → "1.20". */

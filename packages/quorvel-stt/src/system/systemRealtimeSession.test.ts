@@ -1,0 +1,383 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedFailingOp, ScriptedRecognizer } from '../../../../platform/node/scriptedRecognizer';
+import { createScriptedRecognizer } from '../../../../platform/node/scriptedRecognizer';
+import type { SystemSpeechStartOptions } from './systemSpeechModule';
+import type { SystemRealtimeSession } from './systemRealtimeSession';
+import { createSystemRealtimeSession } from './systemRealtimeSession';
+
+const START_OPTIONS: SystemSpeechStartOptions = {
+  lang: 'pl-PL',
+  interimResults: true,
+  continuous: true,
+  requiresOnDeviceRecognition: true,
+  addsPunctuation: true,
+};
+
+const T0 = 50_000;
+
+/** One step of a scripted dictation; the recogniser's events and the caller's calls interleave. */
+type Step =
+  | ['start']
+  | ['stop']
+  | ['abort']
+  | ['interim' | 'final', string]
+  | ['no-alternatives', boolean]
+  | ['error', string, string?]
+  | ['audioend', string | null]
+  | ['end']
+  | ['fail', ScriptedFailingOp]
+  | ['wait', number];
+
+type Outcome = {
+  /** Callbacks and resolved stops, in the order they happened. */
+  log: string[];
+  /** Starts the recogniser received (the first one and every restart). */
+  starts: number;
+  listening: boolean;
+  /** Subscriptions still held on the recogniser. */
+  listeners: number;
+  recording: { uri: string | null; durationSeconds: number };
+};
+
+function makeSession(
+  recognizer: ScriptedRecognizer,
+  restartOnEnd: boolean,
+  log: string[],
+): SystemRealtimeSession {
+  return createSystemRealtimeSession({
+    module: recognizer,
+    now: () => Date.now(),
+    restartOnEnd,
+    options: START_OPTIONS,
+    onUpdate: (update) => log.push(`update ${update.sliceIndex} ${update.text}`),
+    onSliceFinal: (text) => log.push(`final ${text}`),
+    onError: (message, problem) =>
+      log.push(
+        `error ${problem && typeof problem === 'object' && 'code' in problem ? problem.code : 'text'}: ${message}`,
+      ),
+    onEndedEarly: () => log.push('ended early'),
+  });
+}
+
+async function play(steps: Step[], restartOnEnd = false): Promise<Outcome> {
+  const recognizer = createScriptedRecognizer({ canRecord: !restartOnEnd });
+  const log: string[] = [];
+  const session = makeSession(recognizer, restartOnEnd, log);
+  const pending: Promise<void>[] = [];
+  for (const step of steps) {
+    switch (step[0]) {
+      case 'start':
+        await session.start();
+        break;
+      case 'stop':
+        pending.push(session.stop().then(() => void log.push('stopped')));
+        break;
+      case 'abort':
+        await session.abort();
+        break;
+      case 'interim':
+      case 'final':
+        recognizer.emitResult(step[1], step[0] === 'final');
+        break;
+      case 'no-alternatives':
+        recognizer.emit('result', { isFinal: step[1], results: [] });
+        break;
+      case 'error':
+        recognizer.emit(
+          'error',
+          step[2] === undefined ? { error: step[1] } : { error: step[1], message: step[2] },
+        );
+        break;
+      case 'audioend':
+        recognizer.emit('audioend', step[1] === null ? {} : { uri: step[1] });
+        break;
+      case 'end':
+        recognizer.emit('end', {});
+        break;
+      case 'fail':
+        recognizer.failNext(step[1]);
+        break;
+      case 'wait':
+        await vi.advanceTimersByTimeAsync(step[1]);
+        break;
+    }
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  return {
+    log,
+    starts: recognizer.starts.length,
+    listening: session.isListening(),
+    listeners: recognizer.listenerCount(),
+    recording: session.recording(),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const NETWORK_TEXT =
+  'error network: Rozpoznawanie sieciowe nie mogło połączyć się z usługą. Pobrany pakiet języka działa też bez internetu.';
+
+describe('system realtime session: scripted event sequences', () => {
+  it.each<{ name: string; steps: Step[]; restartOnEnd?: boolean; expected: Partial<Outcome> }>([
+    {
+      name: 'two interims and a final share slice 0; the next interim opens slice 1',
+      steps: [
+        ['start'],
+        ['interim', 'ala'],
+        ['interim', ' ala ma '],
+        ['final', 'Ala ma kota.'],
+        ['interim', 'i psa'],
+      ],
+      expected: {
+        log: ['update 0 ala', 'update 0 ala ma', 'final Ala ma kota.', 'update 1 i psa'],
+        listening: true,
+        listeners: 4,
+      },
+    },
+    {
+      name: 'a final arrives without any update before it and still closes its slice',
+      steps: [['start'], ['final', 'od razu'], ['final', 'drugi']],
+      expected: { log: ['final od razu', 'final drugi'] },
+    },
+    {
+      name: 'a blank final gives no callback but moves the slice index',
+      steps: [['start'], ['interim', 'coś'], ['final', '   '], ['interim', 'dalej']],
+      expected: { log: ['update 0 coś', 'update 1 dalej'] },
+    },
+    {
+      name: 'results without alternatives count as empty text',
+      steps: [['start'], ['no-alternatives', false], ['no-alternatives', true], ['interim', 'tekst']],
+      expected: { log: ['update 1 tekst'] },
+    },
+    {
+      name: 'silence and interruption are not reported; a network error is',
+      steps: [
+        ['start'],
+        ['error', 'no-speech'],
+        ['error', 'speech-timeout'],
+        ['error', 'interrupted'],
+        ['error', 'aborted'],
+        ['error', 'network', 'socket closed'],
+      ],
+      expected: { log: [NETWORK_TEXT], listening: true },
+    },
+    {
+      name: 'on a recording phone an end while listening is an early end, reported once',
+      steps: [['start'], ['final', 'raz'], ['wait', 2500], ['end'], ['wait', 1000], ['end'], ['stop']],
+      expected: {
+        log: ['final raz', 'ended early', 'stopped'],
+        starts: 1,
+        listening: false,
+        listeners: 0,
+        recording: { uri: null, durationSeconds: 2.5 },
+      },
+    },
+    {
+      name: 'on a phone that cannot record every end while listening starts the recogniser again',
+      restartOnEnd: true,
+      steps: [['start'], ['final', 'a'], ['end'], ['error', 'no-speech'], ['end'], ['final', 'b']],
+      expected: { log: ['final a', 'final b'], starts: 3, listening: true, listeners: 4 },
+    },
+    {
+      name: 'a restart that throws ends the session and freezes the recording time',
+      restartOnEnd: true,
+      steps: [['start'], ['wait', 1500], ['fail', 'start'], ['end'], ['wait', 10_000], ['stop']],
+      expected: {
+        log: ['error text: scripted start failure', 'stopped'],
+        starts: 2,
+        listening: false,
+        listeners: 0,
+        recording: { uri: null, durationSeconds: 1.5 },
+      },
+    },
+    {
+      name: 'stop waits for the last final and the end event, then holds no subscription',
+      steps: [
+        ['start'],
+        ['interim', 'ostatnie'],
+        ['stop'],
+        ['final', 'ostatnie zdanie'],
+        ['end'],
+        ['final', 'za późno'],
+      ],
+      expected: {
+        log: ['update 0 ostatnie', 'final ostatnie zdanie', 'stopped'],
+        listening: false,
+        listeners: 0,
+      },
+    },
+    {
+      name: 'a stop whose end never comes resolves after 4000 ms, not before',
+      steps: [
+        ['start'],
+        ['wait', 1000],
+        ['stop'],
+        ['wait', 3999],
+        ['final', 'w ostatniej chwili'],
+        ['wait', 1],
+      ],
+      expected: {
+        log: ['final w ostatniej chwili', 'stopped'],
+        listening: false,
+        listeners: 0,
+        recording: { uri: null, durationSeconds: 5 },
+      },
+    },
+    {
+      name: 'a stop call that throws is reported and ends the session at once',
+      steps: [['start'], ['fail', 'stop'], ['stop']],
+      expected: { log: ['error text: scripted stop failure', 'stopped'], listening: false, listeners: 0 },
+    },
+    {
+      name: 'a failing removal does not keep the other subscriptions',
+      steps: [['start'], ['fail', 'remove'], ['stop'], ['end']],
+      expected: { log: ['stopped'], listeners: 1 },
+    },
+    {
+      name: 'abort ends at once and hears nothing afterwards',
+      steps: [['start'], ['interim', 'a'], ['wait', 700], ['abort'], ['final', 'b'], ['end']],
+      expected: {
+        log: ['update 0 a'],
+        listening: false,
+        listeners: 0,
+        recording: { uri: null, durationSeconds: 0.7 },
+      },
+    },
+    {
+      name: 'abort releases a waiting stop without its time-out',
+      steps: [['start'], ['stop'], ['abort']],
+      expected: { log: ['stopped'], listening: false, listeners: 0 },
+    },
+    {
+      name: 'the audio-end URI becomes the recording; one without a URI leaves it',
+      steps: [['start'], ['audioend', 'file:///dictation/a.wav'], ['audioend', null], ['stop'], ['end']],
+      expected: { log: ['stopped'], recording: { uri: 'file:///dictation/a.wav', durationSeconds: 0 } },
+    },
+    {
+      name: 'an audio end without a URI leaves the recording null',
+      steps: [['start'], ['audioend', null], ['stop'], ['end']],
+      expected: { recording: { uri: null, durationSeconds: 0 } },
+    },
+    {
+      name: 'stop before any start only removes subscriptions',
+      steps: [['stop'], ['interim', 'nic']],
+      expected: {
+        log: ['stopped'],
+        starts: 0,
+        listening: false,
+        recording: { uri: null, durationSeconds: 0 },
+      },
+    },
+  ])('$name', async ({ steps, restartOnEnd, expected }) => {
+    const outcome = await play(steps, restartOnEnd);
+    expect(outcome).toMatchObject(expected);
+  });
+
+  it.each([
+    ['not-allowed', 'Brak zgody na mikrofon albo na rozpoznawanie mowy.'],
+    ['language-not-supported', 'Systemowe rozpoznawanie mowy na tym telefonie nie obsługuje polskiego.'],
+    ['service-not-allowed', expect.stringContaining('System nie udostępnił rozpoznawania mowy')],
+    ['network', expect.stringContaining('Rozpoznawanie sieciowe')],
+  ])(
+    'after the failure "%s" the end is final: no restart, the early end is reported',
+    async (code, message) => {
+      const outcome = await play([['start'], ['error', code], ['end'], ['end']], true);
+      expect(outcome.log).toEqual([expect.stringContaining(`error ${code}: `), 'ended early']);
+      expect(outcome.log[0]?.slice(`error ${code}: `.length)).toEqual(message);
+      expect(outcome.starts).toBe(1);
+      expect(outcome.listening).toBe(false);
+    },
+  );
+});
+
+describe('system realtime session: start and stop', () => {
+  it('hands the same start options to the first start and every restart', async () => {
+    const recognizer = createScriptedRecognizer({ canRecord: false });
+    const session = makeSession(recognizer, true, []);
+    await session.start();
+    recognizer.emit('end', {});
+    recognizer.emit('end', {});
+    expect(recognizer.starts).toEqual([START_OPTIONS, START_OPTIONS, START_OPTIONS]);
+  });
+
+  it('a second start while listening does nothing', async () => {
+    const recognizer = createScriptedRecognizer();
+    const session = makeSession(recognizer, false, []);
+    await session.start();
+    await session.start();
+    expect(recognizer.starts).toHaveLength(1);
+    expect(recognizer.listenerCount()).toBe(4);
+  });
+
+  it('a start that throws rejects; its subscriptions stay until stop removes them', async () => {
+    const recognizer = createScriptedRecognizer();
+    const log: string[] = [];
+    const session = makeSession(recognizer, false, log);
+    recognizer.failNext('start', new Error('recogniser busy'));
+    await expect(session.start()).rejects.toThrow('recogniser busy');
+    expect(session.isListening()).toBe(false);
+    expect(recognizer.listenerCount()).toBe(4);
+    vi.advanceTimersByTime(3000);
+    expect(session.recording().durationSeconds).toBe(0);
+    await session.stop();
+    expect(recognizer.listenerCount()).toBe(0);
+    expect(recognizer.calls.map((call) => call.op)).toEqual(['start']);
+  });
+
+  it('stop right after start, before the start was awaited, still ends cleanly at the end event', async () => {
+    const recognizer = createScriptedRecognizer();
+    const log: string[] = [];
+    const session = makeSession(recognizer, false, log);
+    const starting = session.start();
+    const stopping = session.stop().then(() => void log.push('stopped'));
+    recognizer.emitResult('krótko', true);
+    recognizer.emit('end', {});
+    await Promise.all([starting, stopping]);
+    expect(log).toEqual(['final krótko', 'stopped']);
+    expect(recognizer.calls.map((call) => call.op)).toEqual(['start', 'stop']);
+    expect(recognizer.listenerCount()).toBe(0);
+  });
+
+  it('an end the recogniser reports from inside its start counts as an end of this listening period', async () => {
+    const log: string[] = [];
+    const recognizer = createScriptedRecognizer({ onStart: (_options, self) => self.emit('end', {}) });
+    const session = makeSession(recognizer, false, log);
+    await session.start();
+    expect(log).toEqual(['ended early']);
+    expect(session.isListening()).toBe(false);
+  });
+
+  it('two stops at once share one wait and one stop call', async () => {
+    const recognizer = createScriptedRecognizer();
+    const session = makeSession(recognizer, false, []);
+    await session.start();
+    const first = session.stop();
+    const second = session.stop();
+    recognizer.emit('end', {});
+    await Promise.all([first, second]);
+    expect(recognizer.calls.map((call) => call.op)).toEqual(['start', 'stop']);
+  });
+
+  it('a new start after a stop begins a fresh recording but keeps counting slices', async () => {
+    const recognizer = createScriptedRecognizer();
+    const log: string[] = [];
+    const session = makeSession(recognizer, false, log);
+    await session.start();
+    recognizer.emit('audioend', { uri: 'file:///dictation/1.wav' });
+    recognizer.emitResult('jeden', true);
+    const stopping = session.stop();
+    recognizer.emit('end', {});
+    await stopping;
+    vi.advanceTimersByTime(5000);
+    await session.start();
+    recognizer.emitResult('dwa', false);
+    expect(session.recording()).toEqual({ uri: null, durationSeconds: 0 });
+    expect(log).toEqual(['final jeden', 'update 1 dwa']);
+  });
+});

@@ -55,3 +55,77 @@ export type {
 } from './models/recommendModel';
 export { systemCheck } from './models/systemCheck';
 export type { ModelVerdict, SystemCheckInput, SystemCheckResult } from './models/systemCheck';
+export {
+  SttSessionError,
+  classifyAudioSource,
+  createModelContextCache,
+  createTranscriptionCoordinator,
+  isSttSessionError,
+  joinChunkTexts,
+  planChunks,
+  resolveSessionLanguage,
+  sliceWavChunk,
+  transcribeChunked,
+} from './transcriptionCoordinator';
+export type {
+  AudioSourceKind,
+  ChunkPlanEntry,
+  DecodedChunk,
+  LeasedContext,
+  ModelContextCache,
+  SttAbortSignal,
+  SttSessionErrorCode,
+  TranscriptionCoordinator,
+  TranscriptionRun,
+  TranscriptionTask,
+  TranscriptionTaskContext,
+} from './transcriptionCoordinator';
+export {
+  ANDROID_ENCODING_PCM_16BIT,
+  LANGUAGE_NOT_DOWNLOADED,
+  LANGUAGE_PACK_UNSUPPORTED,
+  NETWORK_FALLBACK_WARNING,
+  NO_SYSTEM_SPEECH,
+  SYSTEM_SPEECH_LOCALE,
+  SystemSpeechError,
+  checkSystemLocale,
+  describeLanguagePackOutcome,
+  describeSystemSpeech,
+  describeSystemSpeechError,
+  downloadSystemLanguagePack,
+  isSystemSpeechOnDeviceOnly,
+  looksLikeMissingLanguagePack,
+  readSystemSpeechFeatures,
+  systemSpeechProblemOf,
+} from './system/systemSpeech';
+export type {
+  LanguagePackOutcome,
+  LanguagePackStatus,
+  SystemLocaleCheck,
+  SystemSpeechFeatures,
+  SystemSpeechProblem,
+  SystemSpeechRemedy,
+} from './system/systemSpeech';
+export type {
+  SystemSpeechAlternative,
+  SystemSpeechAudioEndEvent,
+  SystemSpeechAudioSource,
+  SystemSpeechEndEvent,
+  SystemSpeechErrorEvent,
+  SystemSpeechEventMap,
+  SystemSpeechEventName,
+  SystemSpeechListener,
+  SystemSpeechLocaleListing,
+  SystemSpeechModule,
+  SystemSpeechPackAnswer,
+  SystemSpeechRecordingOptions,
+  SystemSpeechResultEvent,
+  SystemSpeechStartOptions,
+  SystemSpeechSubscription,
+} from './system/systemSpeechModule';
+export { createSystemRealtimeSession } from './system/systemRealtimeSession';
+export type { SystemRealtimeSession, SystemRealtimeSessionOptions } from './system/systemRealtimeSession';
+export { createSystemTranscriber } from './system/systemTranscriber';
+export type { SystemTranscriber, SystemTranscriberOptions } from './system/systemTranscriber';
+export { fileTimeoutMs, transcribeFileWithSystemSpeech } from './system/systemFileTranscription';
+export type { SystemFileTranscriptionOptions } from './system/systemFileTranscription';

@@ -38,6 +38,28 @@ export const PushMdEntrySchema = z.looseObject({
 
 export type PushMdEntry = z.infer<typeof PushMdEntrySchema>;
 
+/** A protocol record failed its schema; the message names every offending field. */
+export class ProtocolValidationError extends Error {
+  readonly code = 'protocol.invalid_record';
+  readonly issues: readonly { path: string; message: string }[];
+  constructor(what: string, error: z.ZodError) {
+    const issues = error.issues.map((issue) => ({
+      path: issue.path.map(String).join('.') || '(root)',
+      message: issue.message,
+    }));
+    super(`Invalid ${what}: ${issues.map((i) => `${i.path}: ${i.message}`).join('; ')}`, { cause: error });
+    this.name = 'ProtocolValidationError';
+    this.issues = issues;
+  }
+}
+
+/** The validated push entry (defaults filled, unknown fields kept), or a `ProtocolValidationError`. */
+export function parsePushMdEntry(value: unknown): PushMdEntry {
+  const result = PushMdEntrySchema.safeParse(value);
+  if (!result.success) throw new ProtocolValidationError('push entry', result.error);
+  return result.data;
+}
+
 /**
  * The older request form of a capture. Nothing in the app builds or validates one; fields it does
  * not name are dropped.

@@ -129,3 +129,69 @@ export { createSystemTranscriber } from './system/systemTranscriber';
 export type { SystemTranscriber, SystemTranscriberOptions } from './system/systemTranscriber';
 export { fileTimeoutMs, transcribeFileWithSystemSpeech } from './system/systemFileTranscription';
 export type { SystemFileTranscriptionOptions } from './system/systemFileTranscription';
+export {
+  buildSherpaModelConfig,
+  describeIncompleteModel,
+  installArchiveModel,
+  isFileUri,
+  mapNativePaths,
+  missingModelRoles,
+  missingSherpaRoles,
+  readInstalledArchiveModel,
+  resolveModelFiles,
+  resolveSherpaModelFiles,
+  sherpaFamilyOf,
+  toNativePath,
+} from './models/archiveModels';
+export type {
+  ArchiveModelDeps,
+  ArchiveSupport,
+  InstalledArchiveModel,
+  ModelFileEntry,
+  SherpaConfigOptions,
+  SherpaFamily,
+  SherpaModelConfig,
+  SherpaModelFiles,
+  SherpaRole,
+} from './models/archiveModels';
+export { ARCHIVE_MANIFESTS } from './models/archiveManifests';
+export {
+  MIN_MODEL_BYTES,
+  MODEL_INCOMPLETE,
+  MODEL_PART_SUFFIX,
+  MODEL_UNAVAILABLE,
+  SIZE_TOLERANCE,
+  createWhisperModelController,
+} from './models/downloadController';
+export type {
+  ModelDownloadAdapter,
+  ModelDownloadState,
+  ModelStorage,
+  WhisperModelController,
+  WhisperModelControllerOptions,
+} from './models/downloadController';
+export { createSttModelLibrary } from './models/modelLibrary';
+export type { SttModelLibrary, SttModelLibraryDeps } from './models/modelLibrary';
+export { createModelSelection, failureFor, isPreparing } from './models/modelSelection';
+export type {
+  ModelSelection,
+  ModelSelectionDeps,
+  ModelSelectionFailure,
+  ModelSelectionResult,
+  ModelSelectionStatus,
+} from './models/modelSelection';
+export {
+  MODEL_FILE_SUFFIX,
+  PART_SUFFIX,
+  buildStorageReport,
+  describeStorage,
+  isModelArtifactName,
+} from './models/storageReport';
+export type {
+  StorageArtifact,
+  StorageArtifactKind,
+  StorageReport,
+  StorageReportOptions,
+  StorageScan,
+  StorageScanEntry,
+} from './models/storageReport';

@@ -1,0 +1,134 @@
+// A report of the model artefacts on disk (model files, archives, interrupted downloads, unpacked
+// model folders and anything unknown), largest first, with what can be cleaned up.
+import { formatBytes } from './catalog';
+import type { SttModel } from './catalog';
+
+export type StorageScanEntry = { uri: string; name: string; sizeBytes: number };
+
+/** The files directly in the documents directory and the folders directly in "stt-models". */
+export type StorageScan = { rootFiles: StorageScanEntry[]; modelDirs: StorageScanEntry[] };
+
+export type StorageArtifactKind = 'model-file' | 'partial' | 'stray-file' | 'model-dir' | 'stray-dir';
+
+export type StorageArtifact = {
+  modelId: string | null;
+  label: string;
+  uri: string;
+  name: string;
+  kind: StorageArtifactKind;
+  sizeBytes: number;
+  isActive: boolean;
+  isOrphan: boolean;
+};
+
+export type StorageReport = {
+  artifacts: StorageArtifact[];
+  totalBytes: number;
+  orphanBytes: number;
+  orphanCount: number;
+};
+
+export type StorageReportOptions = { catalog: readonly SttModel[]; activeModelId?: string | null };
+
+export const MODEL_FILE_SUFFIX = '.bin';
+export const PART_SUFFIX = '.part';
+/** Sherpa-onnx models are downloaded as such archives before they are unpacked. */
+export const ARCHIVE_FILE_SUFFIX = '.tar.bz2';
+
+const ARTIFACT_SUFFIXES = [MODEL_FILE_SUFFIX, ARCHIVE_FILE_SUFFIX];
+
+/** A model file, a model archive, or an interrupted download of either. */
+export function isModelArtifactName(name: string): boolean {
+  const base = name.endsWith(PART_SUFFIX) ? name.slice(0, -PART_SUFFIX.length) : name;
+  return ARTIFACT_SUFFIXES.some((suffix) => base.endsWith(suffix));
+}
+
+export function buildStorageReport(scan: StorageScan, options: StorageReportOptions): StorageReport {
+  const byFileName = new Map<string, SttModel>();
+  const byDirName = new Map<string, SttModel>();
+  for (const model of options.catalog) {
+    if (model.fileName !== '') byFileName.set(model.fileName, model);
+    if (model.archive) byDirName.set(model.archive.dirName, model);
+  }
+  const active = options.activeModelId ?? null;
+  const artifacts: StorageArtifact[] = [];
+
+  for (const file of scan.rootFiles) {
+    if (!isModelArtifactName(file.name)) continue;
+    const base = { uri: file.uri, name: file.name, sizeBytes: file.sizeBytes };
+    const model = byFileName.get(file.name);
+    if (file.name.endsWith(PART_SUFFIX)) {
+      artifacts.push({
+        ...base,
+        modelId: null,
+        label: `Przerwane pobranie: ${file.name.slice(0, -PART_SUFFIX.length)}`,
+        kind: 'partial',
+        isActive: false,
+        isOrphan: true,
+      });
+    } else if (model) {
+      const isActive = model.id === active;
+      artifacts.push({
+        ...base,
+        modelId: model.id,
+        label: model.label,
+        kind: 'model-file',
+        isActive,
+        isOrphan: false,
+      });
+    } else {
+      artifacts.push({
+        ...base,
+        modelId: null,
+        label: `Nieznany artefakt: ${file.name}`,
+        kind: 'stray-file',
+        isActive: false,
+        isOrphan: true,
+      });
+    }
+  }
+
+  for (const dir of scan.modelDirs) {
+    const base = { uri: dir.uri, name: dir.name, sizeBytes: dir.sizeBytes };
+    const model = byDirName.get(dir.name);
+    if (model) {
+      const isActive = model.id === active;
+      artifacts.push({
+        ...base,
+        modelId: model.id,
+        label: model.label,
+        kind: 'model-dir',
+        isActive,
+        isOrphan: false,
+      });
+    } else {
+      artifacts.push({
+        ...base,
+        modelId: null,
+        label: `Nieznany artefakt: ${dir.name}`,
+        kind: 'stray-dir',
+        isActive: false,
+        isOrphan: true,
+      });
+    }
+  }
+
+  artifacts.sort((a, b) => b.sizeBytes - a.sizeBytes);
+  let totalBytes = 0;
+  let orphanBytes = 0;
+  let orphanCount = 0;
+  for (const artifact of artifacts) {
+    totalBytes += artifact.sizeBytes;
+    if (artifact.isOrphan) {
+      orphanBytes += artifact.sizeBytes;
+      orphanCount += 1;
+    }
+  }
+  return { artifacts, totalBytes, orphanBytes, orphanCount };
+}
+
+export function describeStorage(report: StorageReport): string {
+  if (report.artifacts.length === 0) return 'Nic nie zajmuje miejsca';
+  const summary = `${report.artifacts.length} pozycji · ${formatBytes(report.totalBytes)}`;
+  return report.orphanCount > 0 ? `${summary} · do posprzątania ${formatBytes(report.orphanBytes)}` : summary;
+}

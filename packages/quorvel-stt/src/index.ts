@@ -195,3 +195,30 @@ export type {
   StorageScan,
   StorageScanEntry,
 } from './models/storageReport';
+export { decodeJournalRecord, encodeJournalRecord, isJournalFile, journalNameFor, readJournal, removeJournal } from './journal';
+export type { JournalRecord, JournalStore, RecordingFailure, WriterFailure } from './journal';
+export { DEFAULT_COMMIT_EVERY_BYTES, DEFAULT_MAX_PENDING_BYTES, openJournaledWavWriter } from './journaledWavWriter';
+export type {
+  JournaledWavFileSystem,
+  JournaledWavResult,
+  JournaledWavWriter,
+  JournaledWavWriterOptions,
+} from './journaledWavWriter';
+export {
+  DICTATION_DIR,
+  MIN_ORPHAN_AGE_MS,
+  cleanupOrphanDictations,
+  reclaimedBytes,
+  recoverJournaledDirectory,
+  recoverJournaledRecording,
+  selectOrphanFiles,
+} from './recordingRecovery';
+export type {
+  OrphanCleanupResult,
+  OrphanFileEntry,
+  OrphanFileSystem,
+  OrphanSweepOptions,
+  PcmRangeHasher,
+  RecoveredRecording,
+  RecoveryOptions,
+} from './recordingRecovery';

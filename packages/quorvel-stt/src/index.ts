@@ -222,3 +222,4 @@ export type {
   RecoveredRecording,
   RecoveryOptions,
 } from './recordingRecovery';
+export * from './energyVad';

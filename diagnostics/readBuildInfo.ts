@@ -3,6 +3,7 @@
 // their defaults.
 import type { BuildInfo } from './diagnosticsSchema';
 import { platformService } from '../platform/platform';
+// Adds the "deviceInfo" service to the platform's service names.
 import type {} from '../platform/deviceInfo';
 
 /** A fresh `BuildInfo`; never fails. */

@@ -44,7 +44,7 @@ export {
   resolveModel,
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
-export * from './formatError';
+export { formatError } from './formatError';
 export * from './wav';
 export { ModelRecommendationError, REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
 export type {

@@ -1,0 +1,131 @@
+// The audio files of notes: where a capture's recording is stored, how it gets there, and the
+// file port that the capture controller, the trash and note import share.
+import { createSha256 } from 'quorvel-stt';
+import type { AppFileSystem } from '../platform/fileSystem';
+import { platformService } from '../platform/platform';
+
+/** The folder of note audio under the app's document directory. */
+export const AUDIO_DIR = 'captures';
+/** The extension a stored recording takes when its source names none. */
+export const DEFAULT_AUDIO_EXTENSION = '.m4a';
+
+/**
+ * The file port of capture audio. Locations are URIs; `baseDir` is the document directory as a URI
+ * ending in "/". Every operation but `baseDir` completes later and rejects on failure.
+ */
+export type AudioFileSystem = {
+  baseDir(): string;
+  /** Creates the directory and its missing parents; succeeds when it exists. */
+  ensureDir(uri: string): Promise<void>;
+  /** Moves a file, replacing a file at the target. */
+  move(from: string, to: string): Promise<void>;
+  /** Size in bytes; 0 for a missing path or a directory. */
+  size(uri: string): Promise<number>;
+  /** Deletes; succeeds when nothing is there. */
+  remove(uri: string): Promise<void>;
+  /** Whether a file (not a directory) is there. */
+  exists(uri: string): Promise<boolean>;
+  /** Lower-case hex SHA-256 of the file's bytes, read in bounded pieces. */
+  sha256(uri: string): Promise<string>;
+};
+
+/** A recording once it belongs to a note. */
+export type PersistedAudio = {
+  /** Relative to the document directory: "captures/" + capture id + extension. */
+  path: string;
+  sizeBytes: number;
+  /** Lower-case hex SHA-256 of the stored file as a whole, or null when it was not taken. */
+  sha256: string | null;
+};
+
+/** The extension of a stored recording: the source's own (1–5 ASCII letters or digits, lower-cased), or ".m4a". */
+export function audioExtension(uri: string): string {
+  const beforeQuery = uri.split('?', 1)[0] ?? '';
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(beforeQuery);
+  return match ? `.${match[1]!.toLowerCase()}` : DEFAULT_AUDIO_EXTENSION;
+}
+
+/** "captures/" + capture id + the source's extension. */
+export function audioPathFor(captureId: string, uri: string): string {
+  return `${AUDIO_DIR}/${captureId}${audioExtension(uri)}`;
+}
+
+/** The URI of a path relative to the document directory. */
+export function resolveAudioUri(fs: Pick<AudioFileSystem, 'baseDir'>, path: string): string {
+  return fs.baseDir() + path;
+}
+
+/**
+ * Moves a recording into the captures folder under the capture's id and gives its relative path,
+ * size and whole-file SHA-256.
+ *
+ * Safe to repeat: when an earlier attempt already moved the file (the source is gone and the target
+ * is there), it takes the file where it lies. When sizing or hashing fails after the move, the file
+ * goes back to its source before the failure propagates, so a recording is always either at its
+ * source or at its target.
+ */
+export async function persistCaptureAudio(
+  sourceUri: string,
+  captureId: string,
+  fs: AudioFileSystem,
+): Promise<PersistedAudio> {
+  const path = audioPathFor(captureId, sourceUri);
+  const target = resolveAudioUri(fs, path);
+  await fs.ensureDir(resolveAudioUri(fs, AUDIO_DIR));
+  let moved = false;
+  if (sourceUri !== target && !((await fs.exists(target)) && !(await fs.exists(sourceUri)))) {
+    await fs.move(sourceUri, target);
+    moved = true;
+  }
+  try {
+    const sizeBytes = await fs.size(target);
+    const sha256 = await fs.sha256(target);
+    return { path, sizeBytes, sha256 };
+  } catch (error) {
+    if (moved) await fs.move(target, sourceUri).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Removes a note's audio file; an empty path does nothing and a failure is ignored. */
+export async function deleteCaptureAudio(path: string, fs: AudioFileSystem): Promise<void> {
+  if (path.length === 0) return;
+  await fs.remove(resolveAudioUri(fs, path)).catch(() => undefined);
+}
+
+const HASH_PIECE_BYTES = 1 << 20;
+
+/** SHA-256 hex of a file of the app file system, read one megabyte at a time. */
+export async function sha256OfFile(files: AppFileSystem, uri: string): Promise<string> {
+  const hasher = createSha256();
+  for (let position = 0; ; position += HASH_PIECE_BYTES) {
+    const piece = await files.readBytes(uri, { position, length: HASH_PIECE_BYTES });
+    hasher.update(piece);
+    if (piece.length < HASH_PIECE_BYTES) break;
+  }
+  return hasher.digestHex();
+}
+
+/** The `AudioFileSystem` over an app file system. */
+export function audioFileSystemOver(files: AppFileSystem): AudioFileSystem {
+  return {
+    baseDir: () => files.documentDirectory,
+    ensureDir: (uri) => files.makeDirectory(uri),
+    move: (from, to) => files.move(from, to),
+    size: async (uri) => {
+      const info = await files.getInfo(uri);
+      return info.exists && !info.isDirectory ? info.size : 0;
+    },
+    remove: (uri) => files.delete(uri),
+    exists: async (uri) => {
+      const info = await files.getInfo(uri);
+      return info.exists && !info.isDirectory;
+    },
+    sha256: (uri) => sha256OfFile(files, uri),
+  };
+}
+
+/** The `AudioFileSystem` over the installed platform's file system. */
+export function makeDeviceAudioFileSystem(): AudioFileSystem {
+  return audioFileSystemOver(platformService('fs'));
+}

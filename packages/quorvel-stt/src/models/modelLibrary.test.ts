@@ -104,6 +104,37 @@ describe('model library', () => {
     if (!withArchive) expect(adapter.calls).toEqual([]);
   });
 
+  it('joins an installation in progress, and starts afresh once it has failed', async () => {
+    const storage = fakeStorage();
+    let open!: () => void;
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    const statuses = [404, 200];
+    let downloads = 0;
+    const library = createSttModelLibrary({
+      storage,
+      adapter: {
+        async download(_url, destName) {
+          downloads += 1;
+          await gate;
+          storage.files.set(destName, new Uint8Array(100));
+          return { status: statuses.shift() ?? 200, expectedBytes: 100 };
+        },
+      },
+    });
+    const seen: number[] = [];
+    const first = library.ensure(whisper);
+    const second = library.ensure(whisper, (f) => seen.push(f));
+    open();
+    await expect(first).rejects.toThrow('HTTP 404');
+    await expect(second).rejects.toThrow('HTTP 404');
+    expect(downloads).toBe(1);
+    expect(seen).toEqual([0, 0]); // the start, and the failed state keeping its fraction
+
+    gate = Promise.resolve();
+    await expect(library.ensure(whisper)).resolves.toBe('file:///docs/ggml-base-q5_1.bin');
+    expect(downloads).toBe(2);
+  });
+
   it('removes the file, the interrupted download and the unpacked folder, ignoring failures', async () => {
     const { library, storage, archive } = setup(
       {},

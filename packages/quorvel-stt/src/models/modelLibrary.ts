@@ -20,6 +20,11 @@ export type SttModelLibraryDeps = {
   makeController?: (options: WhisperModelControllerOptions) => WhisperModelController;
 };
 
+/**
+ * The model library. Its only state is the installations in progress: `ensure` of a model that is
+ * already being installed joins that installation (its progress included) rather than starting a
+ * second download into the same part file.
+ */
 export type SttModelLibrary = {
   pathFor(model: SttModel): string;
   isInstalled(model: SttModel): Promise<boolean>;

@@ -223,3 +223,23 @@ export type {
   RecoveryOptions,
 } from './recordingRecovery';
 export * from './energyVad';
+export type {
+  LiveTranscriber,
+  LiveTranscriberCallbacks,
+  PcmAudioStream,
+  SherpaRecognizer,
+  TranscriberRecording,
+  WhisperContext,
+  WhisperDecodeOptions,
+  WhisperTranscribeJob,
+} from './transcriber';
+export type { LocalStorageHost, SttDebugSink, SttDebugSource } from './sttLog';
+export { createLiveDictationController } from './liveDictationController';
+export type {
+  CreateTranscriberArgs,
+  DictationResult,
+  DictationState,
+  DictationStatus,
+  LiveDictationController,
+  LiveDictationControllerOptions,
+} from './liveDictationController';

@@ -1,0 +1,95 @@
+// A scripted microphone: a `PcmAudioStream` whose chunks the test pushes by hand, and that records
+// its life (initialised, started, stopped, released) so tests can check who freed it.
+import type { PcmChunk, PcmStreamConfig } from '../packages/quorvel-stt/src/energyVad';
+import type { PcmAudioStream } from '../packages/quorvel-stt/src/transcriber';
+
+export type FakeMicrophone = PcmAudioStream & {
+  /** Delivers `data` to every listener, in order of registration, when the stream is running. */
+  emit(data: Uint8Array): void;
+  /** Calls the error listener. */
+  fail(message: string): void;
+  /** Every call made on the stream, in order. */
+  readonly calls: string[];
+  readonly running: boolean;
+  readonly released: boolean;
+  readonly listenerCount: number;
+  /** The configuration of the last `initialize`. */
+  readonly config: PcmStreamConfig | null;
+};
+
+export type FakeMicrophoneOptions = {
+  /** Clock for chunk timestamps. */
+  now?: () => number;
+  /** Makes `initialize` or `start` reject. */
+  failOn?: 'initialize' | 'start';
+};
+
+export function createFakeMicrophone(options: FakeMicrophoneOptions = {}): FakeMicrophone {
+  const now = options.now ?? (() => 0);
+  let dataListeners: Array<(chunk: PcmChunk) => void> = [];
+  let errorListener: ((message: string) => void) | null = null;
+  let initialized: PcmStreamConfig | null = null;
+  let running = false;
+  let released = false;
+  const calls: string[] = [];
+
+  return {
+    calls,
+    get running() {
+      return running;
+    },
+    get released() {
+      return released;
+    },
+    get listenerCount() {
+      return dataListeners.length;
+    },
+    get config() {
+      return initialized;
+    },
+    onData(listener) {
+      calls.push('onData');
+      dataListeners.push(listener);
+    },
+    onError(listener) {
+      calls.push('onError');
+      errorListener = listener;
+    },
+    async initialize(config) {
+      calls.push('initialize');
+      if (options.failOn === 'initialize') throw new Error('Mikrofon zajęty przez nagrywanie');
+      initialized = config;
+      released = false;
+    },
+    async start() {
+      calls.push('start');
+      if (initialized === null) throw new Error('Strumień mikrofonu nie został zainicjalizowany');
+      if (options.failOn === 'start') throw new Error('Nie można uruchomić mikrofonu');
+      running = true;
+    },
+    async stop() {
+      calls.push('stop');
+      running = false;
+    },
+    async release() {
+      calls.push('release');
+      running = false;
+      released = true;
+      dataListeners = [];
+      errorListener = null;
+    },
+    emit(data) {
+      if (!running) return;
+      const chunk: PcmChunk = {
+        data,
+        sampleRate: initialized?.sampleRate ?? 16000,
+        channels: initialized?.channels ?? 1,
+        timestamp: now(),
+      };
+      for (const listener of [...dataListeners]) listener(chunk);
+    },
+    fail(message) {
+      errorListener?.(message);
+    },
+  };
+}

@@ -87,6 +87,13 @@ export interface SqliteDriver {
   defaultPath(name: string): string;
   /** Opens the database file at an absolute path, creating it (and no folders) when missing. */
   open(path: string, options?: SqliteOpenOptions): SqliteConnection;
+  /**
+   * The database's companion files: absolute paths of the files beside `path` whose names are its
+   * file name followed by "." and more (journals, copies), in no particular order.
+   */
+  companionFiles(path: string): string[];
+  /** Deletes a database file that no connection holds open; succeeds when it is missing. */
+  removeFile(path: string): void;
 }
 
 export class SqliteError extends PlatformError {

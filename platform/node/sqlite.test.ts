@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -117,5 +117,21 @@ describe('node SQLite driver', () => {
     expect(() =>
       createNodeSqliteDriver({ directory: dir }).open(path.join(dir, 'nope.db'), { mustExist: true }),
     ).toThrow(SqliteError);
+  });
+});
+
+describe('database files', () => {
+  it('lists only companions of the named file and removes them', () => {
+    const driver = createNodeSqliteDriver({ directory: dir });
+    const main = path.join(dir, 'quorvel.db');
+    driver.open(main).close();
+    for (const name of ['quorvel.db.pre-v2-1.bak', 'quorvel.db-wal', 'quorvel.dbx', 'other.db.bak']) {
+      writeFileSync(path.join(dir, name), '');
+    }
+    expect(driver.companionFiles(main)).toEqual([path.join(dir, 'quorvel.db.pre-v2-1.bak')]);
+    driver.removeFile(path.join(dir, 'quorvel.db.pre-v2-1.bak'));
+    driver.removeFile(path.join(dir, 'missing.db'));
+    expect(driver.companionFiles(main)).toEqual([]);
+    expect(driver.companionFiles(path.join(dir, 'no-folder', 'x.db'))).toEqual([]);
   });
 });

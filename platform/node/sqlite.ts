@@ -1,6 +1,6 @@
 // The SQLite driver over better-sqlite3: one synchronous connection per open file.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   SqliteError,
@@ -120,6 +120,26 @@ export function createNodeSqliteDriver(options: NodeSqliteDriverOptions): Sqlite
           }),
       );
       return wrapNodeSqliteDatabase(db);
+    },
+    companionFiles(filePath: string): string[] {
+      const resolved = path.resolve(filePath);
+      const folder = path.dirname(resolved);
+      const prefix = `${path.basename(resolved)}.`;
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw new SqliteError('SQLITE_IOERR', `Cannot list the folder of ${resolved}`, { cause: error });
+      }
+      return names.filter((name) => name.startsWith(prefix)).map((name) => path.join(folder, name));
+    },
+    removeFile(filePath: string): void {
+      try {
+        rmSync(path.resolve(filePath), { force: true });
+      } catch (error) {
+        throw new SqliteError('SQLITE_IOERR', `Cannot delete ${path.resolve(filePath)}`, { cause: error });
+      }
     },
   };
 }

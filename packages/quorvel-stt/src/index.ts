@@ -243,3 +243,5 @@ export type {
   LiveDictationController,
   LiveDictationControllerOptions,
 } from './liveDictationController';
+export { createSherpaTranscriber, createWhisperPhraseTranscriber } from './liveTranscribers';
+export type { SherpaTranscriberOptions, WhisperPhraseTranscriberOptions } from './liveTranscribers';

@@ -245,3 +245,32 @@ export type {
 } from './liveDictationController';
 export { createSherpaTranscriber, createWhisperPhraseTranscriber } from './liveTranscribers';
 export type { SherpaTranscriberOptions, WhisperPhraseTranscriberOptions } from './liveTranscribers';
+export {
+  MAX_PAUSE_MS,
+  MIN_PAUSE_MS,
+  REALTIME_PAUSE_MS,
+  REALTIME_SLICE_SEC,
+  applyPauseMs,
+  createPacedContext,
+  createRealtimePacer,
+  initialPacing,
+  runRtf,
+} from './realtimePacer';
+export type {
+  InitialPacing,
+  PacedContextOptions,
+  PacedJob,
+  PacedRun,
+  PacedWhisperContext,
+  PacerState,
+  RealtimePacer,
+  RealtimePacerOptions,
+} from './realtimePacer';
+export { SHERPA_INITIAL_PAUSE_MS, SHERPA_MAX_PHRASE_MS, createSherpaRealtime } from './sherpaRealtime';
+export type {
+  PhrasePipeline,
+  PhraseRun,
+  PhraseSegmenter,
+  SherpaRealtimeOptions,
+  TranscriptUpdate,
+} from './sherpaRealtime';

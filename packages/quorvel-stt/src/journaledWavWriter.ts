@@ -2,6 +2,7 @@
 // the header's size fields and then records the commit (byte count and running SHA-256) in the
 // journal, so that recovery can repair the file to exactly the committed audio.
 import { createSha256 } from './sha256';
+import { quietly } from './quietly';
 import {
   encodeJournalRecord,
   journalSlotName,
@@ -150,7 +151,7 @@ export async function openJournaledWavWriter(
     await handle.append(buildWavHeader(config, 0));
     await commit(false);
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await quietly(() => handle.close());
     throw error;
   }
 
@@ -163,7 +164,7 @@ export async function openJournaledWavWriter(
    */
   async function sealAfterFailure(latched: WriterFailure): Promise<void> {
     const last = committed();
-    await patchWavSizes(handle, last.dataBytes).catch(() => undefined);
+    await quietly(() => patchWavSizes(handle, last.dataBytes));
     const sealed: JournalRecord = { ...last, seq: last.seq + 1, final: true, failure: latched, at: now() };
     try {
       await writeRecord(sealed);
@@ -237,7 +238,7 @@ export async function openJournaledWavWriter(
         } else {
           await sealAfterFailure(failure);
         }
-        await handle.close().catch(() => undefined);
+        await quietly(() => handle.close());
         return resultOf();
       });
       storedResult = result;
@@ -249,7 +250,7 @@ export async function openJournaledWavWriter(
       closed = true;
       storedResult = null;
       return enqueue(async () => {
-        if (!wasClosed) await handle.close().catch(() => undefined);
+        if (!wasClosed) await quietly(() => handle.close());
         await fs.remove(uri);
         await removeJournal(journalStore, journalName);
       });

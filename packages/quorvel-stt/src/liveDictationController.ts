@@ -3,6 +3,7 @@
 // committed slice texts plus the text of the slice still open. Stop and cancel may arrive while the
 // start is still preparing; a generation counter makes the start unwind at its next checkpoint.
 import { formatError } from './formatError';
+import { quietly } from './quietly';
 import type { JournaledWavWriter } from './journaledWavWriter';
 import type { LiveTranscriber, LiveTranscriberCallbacks, PcmAudioStream } from './transcriber';
 
@@ -70,8 +71,6 @@ export type LiveDictationController = {
 /** Whether a transcriber's reports still count: false once its dictation was cancelled or unwound. */
 type Liveness = { live: boolean };
 type HeldTranscriber = { transcriber: LiveTranscriber; liveness: Liveness };
-
-const ignore = () => undefined;
 
 /** Nearest whole second, halves upward. */
 function roundSeconds(seconds: number): number {
@@ -163,18 +162,18 @@ export function createLiveDictationController<Context = unknown>(
 
   async function releaseMicrophone(): Promise<void> {
     if (micOwner !== 'app') return;
-    await audioStream.release().catch(ignore);
+    await quietly(() => audioStream.release());
   }
 
   /** A start that unwinds cancels its writer only while the controller still holds it. */
   async function unwindWriter(writer: JournaledWavWriter | null): Promise<void> {
     if (writer === null || heldWriter !== writer) return;
     heldWriter = null;
-    await writer.cancel().catch(ignore);
+    await quietly(() => writer.cancel());
   }
 
   async function releaseContext(context: Context): Promise<void> {
-    await options.releaseUnusedContext?.(context).catch(ignore);
+    await quietly(() => options.releaseUnusedContext?.(context));
   }
 
   async function start(): Promise<void> {
@@ -189,7 +188,7 @@ export function createLiveDictationController<Context = unknown>(
       if (micOwner === 'app' && options.openWav !== undefined) {
         const opened = await options.openWav();
         if (superseded()) {
-          await opened.cancel().catch(ignore);
+          await quietly(() => opened.cancel());
           return;
         }
         writer = opened;
@@ -223,13 +222,13 @@ export function createLiveDictationController<Context = unknown>(
         await transcriber.start();
       } catch (error) {
         liveness.live = false;
-        await transcriber.stop().catch(ignore);
+        await quietly(() => transcriber.stop());
         throw error;
       }
 
       if (superseded()) {
         liveness.live = false;
-        await transcriber.stop().catch(ignore);
+        await quietly(() => transcriber.stop());
         await releaseMicrophone();
         await unwindWriter(writer);
         return;
@@ -290,7 +289,7 @@ export function createLiveDictationController<Context = unknown>(
           if (typeof written.complete === 'boolean') result.audioComplete = written.complete;
         } else {
           // Nothing was recorded: the empty file and its journal go.
-          await writer.cancel().catch(ignore);
+          await quietly(() => writer.cancel());
         }
       } catch (error) {
         errorText ??= formatError(error);
@@ -310,10 +309,10 @@ export function createLiveDictationController<Context = unknown>(
     heldTranscriber = null;
     if (held !== null) {
       held.liveness.live = false;
-      await held.transcriber.stop().catch(ignore);
+      await quietly(() => held.transcriber.stop());
     }
     await releaseMicrophone();
-    if (writer !== null) await writer.cancel().catch(ignore);
+    if (writer !== null) await quietly(() => writer.cancel());
     sliceTexts.clear();
     committedTexts = [];
     openSlice = -1;

@@ -12,6 +12,7 @@ import {
   type PhraseRun,
   type PhraseSegmenter,
 } from './sherpaRealtime';
+import { quietly } from './quietly';
 import { sttLog } from './sttLog';
 import type {
   LiveTranscriber,
@@ -57,15 +58,6 @@ export type SherpaTranscriberOptions = PipelineCallbacks & {
   /** Clock in milliseconds for decode timing; default the system clock. */
   now?: () => number;
 };
-
-/** Awaits `operation`, ignoring any failure, thrown or rejected. */
-async function quietly(operation: () => Promise<unknown>): Promise<void> {
-  try {
-    await operation();
-  } catch {
-    // Ignored by design: the caller's outcome does not depend on it.
-  }
-}
 
 function wavConfigOf(config: PcmStreamConfig): WavConfig {
   return { sampleRate: config.sampleRate, channels: config.channels, bitsPerSample: config.bitsPerSample };

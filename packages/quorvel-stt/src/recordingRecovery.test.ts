@@ -149,6 +149,40 @@ describe('crash at any write of a recording', () => {
   );
 });
 
+describe('crash during recovery', () => {
+  it.each([0, 1])(
+    'repairs the file at the next start when recovery dies after %i header writes',
+    async (k) => {
+      const storage = createMemoryStorage();
+      const committed = pcm(8000);
+      putFile(storage, URI, wavFile(concat(committed, pcm(3000, 4)), 0));
+      const record: JournalRecord = {
+        v: 1,
+        uri: URI,
+        seq: 2,
+        dataBytes: 8000,
+        sha256: sha(committed),
+        final: false,
+        failure: null,
+        at: 1,
+      };
+      storage.texts.set(`${JOURNAL}.a`, { text: encodeJournalRecord(record), modifiedAtMs: 0 });
+      const dying = memoryPorts(storage, dieAfterWrites(k));
+      await expect(recoverJournaledRecording(dying.fs, dying.journal, JOURNAL)).rejects.toThrow();
+
+      const after = restart(storage);
+      const found = await recoverJournaledRecording(after.fs, after.journal, JOURNAL);
+      expect(found).toMatchObject({
+        state: 'partial',
+        failure: 'killed',
+        dataBytes: 8000,
+        uncommittedBytes: 3000,
+      });
+      expect(sizes(fileBytes(storage, URI)!)).toEqual({ riff: 8036, data: 8000 });
+    },
+  );
+});
+
 describe('recoverJournaledRecording', () => {
   const record = (overrides: Partial<JournalRecord> = {}): JournalRecord => ({
     v: 1,

@@ -10,6 +10,7 @@ import {
   type RecordingFailure,
 } from './journal';
 import { patchWavSizes, type JournaledWavFileSystem } from './journaledWavWriter';
+import { quietly } from './quietly';
 import { WAV_HEADER_BYTES, WHISPER_WAV_CONFIG, wavDurationSeconds, type WavConfig } from './wav';
 
 /** The folder under the app's documents directory that holds dictation files. */
@@ -140,7 +141,7 @@ export async function recoverJournaledRecording(
   try {
     await patchWavSizes(handle, record.dataBytes);
   } finally {
-    await handle.close().catch(() => undefined);
+    await quietly(() => handle.close());
   }
   return { ...base, state: 'partial', uncommittedBytes, failure: record.failure ?? 'killed', integrity };
 }

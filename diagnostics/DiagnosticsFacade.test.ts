@@ -231,6 +231,14 @@ describe('operations', () => {
     expect(facade.snapshot().recentEvents).toHaveLength(50);
   });
 
+  it('keeps metrics that are NaN or infinite without breaking the documents', () => {
+    const { facade } = makeFacade({ newId: () => 'op' });
+    facade.startOperation('stt.transcribe', { metrics: { rtf: Infinity } });
+    facade.patch('op', { metrics: { wer: NaN, drift: -Infinity } });
+    expect(facade.snapshot().operations[0]?.metrics).toEqual({ rtf: Infinity, wer: NaN, drift: -Infinity });
+    expect(facade.operation('op').operation?.metrics.rtf).toBe(Infinity);
+  });
+
   it('finishing an unknown id does nothing', () => {
     const { facade } = makeFacade();
     const notified: number[] = [];

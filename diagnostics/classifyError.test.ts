@@ -73,6 +73,13 @@ describe('classifyError precedence', () => {
       null,
       'DiagnosticCodedError: disk full',
     ],
+    [
+      'a coded error with a code outside the list falls back to its message',
+      new DiagnosticCodedError('E_BOGUS' as ErrorCode, 'disk full'),
+      'STORAGE_FULL',
+      null,
+      'DiagnosticCodedError: disk full',
+    ],
     ['a diagnostic code field', { code: 'MIC_BUSY' }, 'MIC_BUSY', 'MIC_BUSY', 'unknown error'],
     [
       'a native code before the status',
@@ -151,16 +158,17 @@ describe('classifyError precedence', () => {
     ]);
   });
 
-  it('never fails on hostile values', () => {
-    const hostile = new Proxy(
-      {},
-      {
-        get() {
-          throw new Error('trap');
-        },
-      },
-    );
-    expect(classifyError(hostile)).toMatchObject({ code: 'UNKNOWN', message: 'unknown error' });
+  const trap = (): never => {
+    throw new Error('trap');
+  };
+  it.each<[string, ProxyHandler<object>]>([
+    ['a throwing field read', { get: trap }],
+    ['a throwing prototype read', { getPrototypeOf: trap }],
+  ])('never fails on a proxy with %s', (_name, handler) => {
+    expect(classifyError(new Proxy({}, handler))).toMatchObject({
+      code: 'UNKNOWN',
+      message: 'unknown error',
+    });
   });
 });
 

@@ -195,8 +195,16 @@ function readField(value: object, name: string): unknown {
 }
 
 function codeAndSource(value: unknown): { code: ErrorCode | null; sourceCode: string | null } {
-  if (value instanceof DiagnosticCodedError) return { code: value.diagnosticCode, sourceCode: null };
   if (typeof value !== 'object' || value === null) return { code: null, sourceCode: null };
+  try {
+    // A coded error built past the type checker with a code outside the list has no policy: it is
+    // classified by its fields and message like any other error.
+    if (value instanceof DiagnosticCodedError && isErrorCode(value.diagnosticCode)) {
+      return { code: value.diagnosticCode, sourceCode: null };
+    }
+  } catch {
+    // A proxy whose prototype cannot be read is no coded error.
+  }
   const rawCode = readField(value, 'code');
   const code = typeof rawCode === 'string' ? rawCode : null;
   if (code !== null && isErrorCode(code)) return { code, sourceCode: code };

@@ -184,6 +184,12 @@ export const HealthSchema = z.object({
 });
 export type Health = z.infer<typeof HealthSchema>;
 
+/**
+ * A metric number: any 64-bit float. `z.number()` refuses NaN and the infinities, and one such
+ * metric (a real-time factor over an empty recording) would make every snapshot fail.
+ */
+const metricNumber = z.custom<number>((value) => typeof value === 'number', 'Expected a number');
+
 export const OperationSchema = z.object({
   operationId: z.string(),
   correlationId: z.string(),
@@ -191,7 +197,7 @@ export const OperationSchema = z.object({
   phase: z.enum(OPERATION_PHASES),
   startedAt: z.string(),
   updatedAt: z.string(),
-  metrics: z.record(z.string(), z.union([z.number(), z.string(), z.boolean(), z.null()])),
+  metrics: z.record(z.string(), z.union([metricNumber, z.string(), z.boolean(), z.null()])),
   error: DiagnosticErrorSchema.nullable(),
 });
 export type Operation = z.infer<typeof OperationSchema>;

@@ -77,10 +77,17 @@ describe('recommendModel by parameters', () => {
       BY_PARAMETERS('Klasa urządzenia: mocne'),
     ],
     [
+      // Without a memory figure only the built-in recogniser is known to fit.
       'no memory figure',
       appInput({}),
-      'nemo-fast-conformer-pl-int8',
+      'system-speech',
       BY_PARAMETERS('Systemowy odczyt pamięci niedostępny — wybór ostrożny'),
+    ],
+    [
+      'no memory figure with whisper only: nothing is known to fit, the fallback is taken',
+      appInput({}, { availableEngines: ['whisper.rn'], preferEngines: WHISPER_FIRST }),
+      'whisper-tiny-q5_1',
+      FALLBACK_REASONS,
     ],
     [
       '100 MiB with whisper only: nothing fits, the fallback is taken',
@@ -189,6 +196,37 @@ describe('recommendModel on a phone with a 32-bit processor', () => {
   it('falls back when the build has nothing the processor can run', () => {
     const result = recommendModel(appInput(armv7, { availableEngines: ['whisper.rn'] }));
     expect([result.model.id, result.reasons]).toEqual(['whisper-tiny-q5_1', FALLBACK_REASONS]);
+  });
+});
+
+describe('recommendModel never picks a model the memory cannot hold', () => {
+  const tooBig = 'Nie zmieści się w pamięci tego telefonu';
+  const unknown = 'Nie wiadomo, ile pamięci ma ten telefon — model tej wielkości byłby ryzykiem';
+
+  it.each<[string, DeviceFacts, ModelMeasurement[], string, boolean, string, string]>([
+    [
+      'a fast, accurate measurement of a model above the memory share',
+      { totalMemory: 2 * GIB },
+      [measured('parakeet-tdt-0.6b-v3-int8', 0.4, 90), measured('nemo-fast-conformer-pl-int8', 0.36, 74)],
+      'nemo-fast-conformer-pl-int8',
+      true,
+      'parakeet-tdt-0.6b-v3-int8',
+      tooBig,
+    ],
+    [
+      'the only fast measurement, without a memory figure',
+      {},
+      [measured('nemo-fast-conformer-pl-int8', 0.3, 80)],
+      'system-speech',
+      false,
+      'nemo-fast-conformer-pl-int8',
+      unknown,
+    ],
+  ])('%s', (_case, facts, measurements, modelId, fromMeasurement, refusedId, reason) => {
+    const result = recommendModel(appInput(facts, { measurements }));
+    expect([result.model.id, result.fromMeasurement]).toEqual([modelId, fromMeasurement]);
+    expect(result.rejected).toContainEqual({ model: findModel(refusedId), reason });
+    expect(result.rejected.filter((r) => r.reason.startsWith('Zmierzony'))).toEqual([]);
   });
 });
 

@@ -59,12 +59,25 @@ const TIER_RANK: Readonly<Record<DeviceTier, number>> = { low: 0, mid: 1, high: 
 const TIER_TEXT: Readonly<Record<DeviceTier, string>> = { low: 'słabsze', mid: 'typowe', high: 'mocne' };
 
 /**
- * True when the model cannot run on the device's processor at all: the model needs a 64-bit
- * processor and the device is a phone that reports only 32-bit ABIs.
+ * Why the device cannot run the model at all, or null when it can: a 64-bit model on a phone that
+ * reports only 32-bit ABIs; a peak above `RAM_BUDGET_SHARE` of the total memory; or, without a
+ * memory figure, any model that needs memory of its own. The system check gives these models a
+ * "does not fit" verdict, and the recommendation never picks them.
  */
-export function lacks64BitProcessor(model: SttModel, profile: DeviceProfile): boolean {
-  return model.requirements.requires64Bit && !isArm64(profile) && !isDesktop(profile);
+export type DeviceRefusal = 'no-64-bit' | 'memory-short' | 'memory-unknown';
+
+export function deviceRefusalOf(model: SttModel, profile: DeviceProfile): DeviceRefusal | null {
+  if (model.requirements.requires64Bit && !isArm64(profile) && !isDesktop(profile)) return 'no-64-bit';
+  const memory = profile.totalMemoryBytes;
+  if (memory === null) return model.requirements.minRamMb === 0 ? null : 'memory-unknown';
+  return model.peakRamBytes <= RAM_BUDGET_SHARE * memory ? null : 'memory-short';
 }
+
+const REFUSAL_TEXT: Readonly<Record<DeviceRefusal, string>> = {
+  'no-64-bit': 'To urządzenie nie ma 64-bitowego procesora',
+  'memory-short': 'Nie zmieści się w pamięci tego telefonu',
+  'memory-unknown': 'Nie wiadomo, ile pamięci ma ten telefon — model tej wielkości byłby ryzykiem',
+};
 
 type Pair = { readonly measurement: ModelMeasurement; readonly model: SttModel };
 
@@ -84,8 +97,8 @@ function beats(next: Pair, best: Pair): boolean {
 /**
  * Recommends a model for live dictation: the best measured model that keeps up with speech; else
  * the best live model the device's tier and memory allow, by engine preference and quality; else
- * the fallback model. Models the device's processor cannot run are never chosen by the first two
- * stages. Pure and synchronous.
+ * the fallback model. Models the device cannot run (`deviceRefusalOf`) are never chosen by the
+ * first two stages. Pure and synchronous.
  */
 export function recommendModel(input: RecommendModelInput): ModelRecommendation {
   const { profile } = input;
@@ -109,11 +122,12 @@ export function recommendModel(input: RecommendModelInput): ModelRecommendation 
     reject(model, `Bez języka „${language}”`);
     return false;
   });
-  // A 32-bit phone cannot load any model built for 64-bit processors; recommending one would
-  // offer a download that can never run.
+  // A model the device cannot run (processor or memory) is never offered, measured or not: the
+  // model picker would show it as not fitting right beside the recommended badge.
   const candidates = byLanguage.filter((model) => {
-    if (!lacks64BitProcessor(model, profile)) return true;
-    reject(model, 'To urządzenie nie ma 64-bitowego procesora');
+    const refusal = deviceRefusalOf(model, profile);
+    if (refusal === null) return true;
+    reject(model, REFUSAL_TEXT[refusal]);
     return false;
   });
 
@@ -149,6 +163,7 @@ export function recommendModel(input: RecommendModelInput): ModelRecommendation 
     }
   }
 
+  // Every candidate already fits the memory (see `deviceRefusalOf`), so only speed is left to judge.
   const memory = profile.totalMemoryBytes;
   const live = candidates.filter((model) => {
     if (model.realtimeMinTier === null) {
@@ -157,10 +172,6 @@ export function recommendModel(input: RecommendModelInput): ModelRecommendation 
     }
     if (TIER_RANK[model.realtimeMinTier] > TIER_RANK[tier]) {
       reject(model, 'Wymaga mocniejszego urządzenia');
-      return false;
-    }
-    if (memory !== null && model.peakRamBytes > RAM_BUDGET_SHARE * memory) {
-      reject(model, 'Nie zmieści się w pamięci tego telefonu');
       return false;
     }
     return true;

@@ -145,8 +145,17 @@ describe('systemCheck without a preset', () => {
       expect(result.perModel[id]).toMatchObject({ fits: false, basis: 'parameters', why: unknown });
     }
     expect(result.perModel['system-speech']).toMatchObject({ fits: true, realtimeExpected: true });
-    expect(result.recommended.id).toBe('nemo-fast-conformer-pl-int8');
-    expect(result.alternatives.map((m) => m.id)).toEqual(['system-speech']);
+    expect(result.recommended.id).toBe('system-speech');
+    expect(result.alternatives).toEqual([]);
+  });
+
+  it('keeps the fallback when the check lets nothing of this build run', () => {
+    const result = check({}, { availableEngines: ['whisper.rn'], preferEngines: ['whisper.rn'] });
+    expect(result.recommended.id).toBe('whisper-tiny-q5_1');
+    expect(result.recommendation.reasons[0]).toBe(
+      'O tym urządzeniu nie wiadomo dość, żeby ryzykować większy model',
+    );
+    expect(result.perModel['whisper-tiny-q5_1']?.fits).toBe(false);
   });
 
   it('on a 32-bit phone refuses every 64-bit model and recommends one that can run', () => {
@@ -160,17 +169,29 @@ describe('systemCheck without a preset', () => {
     expect(result.alternatives).toEqual([]);
   });
 
-  it.each<[string, DeviceFacts]>([
-    ['1 GiB', { totalMemory: GIB }],
-    ['2 GiB', { totalMemory: 2 * GIB }],
-    ['3 GiB', { totalMemory: 3 * GIB }],
-    ['4 GiB', { totalMemory: 4 * GIB }],
-    ['12 GiB', { totalMemory: 12 * GIB }],
-    ['32-bit, 4 GiB', { supportedCpuArchitectures: ['armeabi-v7a'], totalMemory: 4 * GIB }],
-    ['32-bit x86, 2 GiB', { supportedCpuArchitectures: ['x86'], totalMemory: 2 * GIB }],
-    ['a physical Pixel 8a', PIXEL_8A],
-  ])('on %s the recommendation is a model the check lets run', (_case, facts) => {
-    const result = check(facts);
+  const parakeetMeasured: ModelMeasurement = {
+    modelId: 'parakeet-tdt-0.6b-v3-int8',
+    rtf: 0.4,
+    accuracyPercent: 90,
+  };
+  it.each<[string, DeviceFacts, ModelMeasurement[]]>([
+    ['1 GiB', { totalMemory: GIB }, []],
+    ['2 GiB', { totalMemory: 2 * GIB }, []],
+    ['3 GiB', { totalMemory: 3 * GIB }, []],
+    ['4 GiB', { totalMemory: 4 * GIB }, []],
+    ['12 GiB', { totalMemory: 12 * GIB }, []],
+    ['no memory figure', {}, []],
+    ['no memory figure, with a fast own measurement', {}, [parakeetMeasured]],
+    ['32-bit, 4 GiB', { supportedCpuArchitectures: ['armeabi-v7a'], totalMemory: 4 * GIB }, []],
+    ['32-bit x86, 2 GiB', { supportedCpuArchitectures: ['x86'], totalMemory: 2 * GIB }, []],
+    ['a physical Pixel 8a', PIXEL_8A, []],
+    [
+      'a physical Pixel 8 with 2 GiB and an own Parakeet measurement',
+      { ...PIXEL_8A, modelName: 'Pixel 8', totalMemory: 2 * GIB },
+      [parakeetMeasured],
+    ],
+  ])('on %s the recommendation is a model the check lets run', (_case, facts, measurements) => {
+    const result = check(facts, { measurements });
     expect(result.perModel[result.recommended.id]?.fits).toBe(true);
     expect(result.alternatives).not.toContain(result.recommended);
   });

@@ -1,6 +1,6 @@
 // Everything the speech screens say about fitting models to this device: the device text, its
 // hardware class and preset, the recommendation, and one verdict per catalogue model.
-import { FULL_CATALOG, RAM_BUDGET_SHARE, formatBytes } from './catalog';
+import { FULL_CATALOG, formatBytes } from './catalog';
 import type { SttModel } from './catalog';
 import { formatHundredths } from './decimalText';
 import { classifyByParameters, describeDevice } from './deviceProfile';
@@ -8,7 +8,7 @@ import type { DeviceProfile } from './deviceProfile';
 import type { SttEngineId } from './engineCapabilities';
 import { findHardwarePreset, hardwareClassLabel } from './hardwarePresets';
 import type { HardwareClass, HardwarePreset } from './hardwarePresets';
-import { REALTIME_RTF_BUDGET, lacks64BitProcessor, recommendModel } from './recommendModel';
+import { REALTIME_RTF_BUDGET, deviceRefusalOf, recommendModel } from './recommendModel';
 import type { ModelMeasurement, ModelRecommendation } from './recommendModel';
 
 export type SystemCheckInput = {
@@ -92,18 +92,22 @@ function verdictFor(model: SttModel, ctx: Context): ModelVerdict {
   if (!model.languages.includes(ctx.language)) {
     return refuse('catalog', `Model nie zna języka „${ctx.language}".`);
   }
-  if (lacks64BitProcessor(model, ctx.profile)) {
+  // The same rule keeps the recommendation off these models.
+  const refusal = deviceRefusalOf(model, ctx.profile);
+  if (refusal === 'no-64-bit') {
     return refuse('parameters', 'To urządzenie nie ma 64-bitowego procesora.');
   }
-  const memory = ctx.profile.totalMemoryBytes;
-  const fitsMemory =
-    memory === null ? model.requirements.minRamMb === 0 : model.peakRamBytes <= RAM_BUDGET_SHARE * memory;
-  if (!fitsMemory) {
+  if (refusal === 'memory-unknown') {
     return refuse(
       'parameters',
-      memory === null
-        ? 'Nie wiadomo, ile ten sprzęt ma pamięci — model tej wielkości byłby ryzykiem.'
-        : `Potrzebuje ok. ${model.requirements.recommendedRamMb} MB wolnej pamięci, a urządzenie ma ${formatBytes(memory)} łącznie.`,
+      'Nie wiadomo, ile ten sprzęt ma pamięci — model tej wielkości byłby ryzykiem.',
+    );
+  }
+  if (refusal === 'memory-short') {
+    const total = formatBytes(ctx.profile.totalMemoryBytes ?? 0);
+    return refuse(
+      'parameters',
+      `Potrzebuje ok. ${model.requirements.recommendedRamMb} MB wolnej pamięci, a urządzenie ma ${total} łącznie.`,
     );
   }
   const { preset } = ctx;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeMicrophone } from '../../../test/fakeMicrophone';
 import { DEFAULT_PCM_CONFIG } from './energyVad';
 import { createSherpaTranscriber, createWhisperPhraseTranscriber, sherpaRunLine } from './liveTranscribers';
-import type { PhraseRun, TranscriptUpdate } from './sherpaRealtime';
+import type { PhraseRun, PhraseSegmenter, TranscriptUpdate } from './sherpaRealtime';
 import { setSttDebugSink, setSttDebugSource } from './sttLog';
 import type { SherpaRecognizer, WhisperContext } from './transcriber';
 
@@ -84,6 +84,31 @@ describe('createWhisperPhraseTranscriber', () => {
       'final:fraza 3',
     ]);
     expect(mic.running).toBe(false);
+  });
+
+  it('hands the engine a copy of exactly the phrase, even when the phrase is a view into a larger buffer', async () => {
+    const mic = createFakeMicrophone();
+    const backing = new Uint8Array(1000).map((_, i) => i & 0xff);
+    const phrase = backing.subarray(100, 740);
+    const segmenter: PhraseSegmenter = {
+      push: () => [{ pcm: phrase, seconds: 0.02, reason: 'pause' }],
+      flush: () => null,
+      isSpeaking: () => false,
+    };
+    const { context, calls } = whisperContext(() => 'x');
+    const transcriber = createWhisperPhraseTranscriber({
+      context,
+      audioStream: mic,
+      segmenter,
+      language: 'pl',
+      ...reports(),
+    });
+    await transcriber.start();
+    mic.emit(new Uint8Array(2));
+    await transcriber.stop();
+    expect(calls.length).toBe(1);
+    expect(new Uint8Array(calls[0]!.buffer)).toEqual(phrase);
+    expect(calls[0]!.buffer).not.toBe(backing.buffer);
   });
 
   it('decodes the open phrase at stop without a nextSlice', async () => {

@@ -54,14 +54,18 @@ const NEEDS_REVISION = 'head_revision_id IS NULL AND origin IS NULL';
 /** Steps run inside the migration's transaction, in order. */
 export const MIGRATION_STEPS = Object.freeze({
   count: `SELECT count(*) FROM local_captures WHERE ${NEEDS_REVISION}`,
+  // Tags and people are grouped once and joined, not looked up per note: their tables have no
+  // index on the note id.
   revisions: `INSERT OR IGNORE INTO local_note_revisions
   (id, capture_id, revision_no, parent_revision_id, kind, text, tags_json, people_json, content_hash, created_at)
 SELECT c.id || ':r1', c.id, 1, NULL, 'original', coalesce(c.transcript_text, ''),
-  (SELECT json_group_array(t.tag_slug ORDER BY t.tag_slug) FROM local_capture_tags t WHERE t.capture_id = c.id),
-  (SELECT json_group_array(p.person_canonical_name ORDER BY p.person_canonical_name)
-     FROM local_capture_people p WHERE p.capture_id = c.id),
-  coalesce(c.content_hash, 'legacy:'), c.client_completed_at
-FROM local_captures c WHERE c.head_revision_id IS NULL AND c.origin IS NULL`,
+  coalesce(t.list, '[]'), coalesce(p.list, '[]'), coalesce(c.content_hash, 'legacy:'), c.client_completed_at
+FROM local_captures c
+LEFT JOIN (SELECT capture_id, json_group_array(tag_slug ORDER BY tag_slug) AS list
+           FROM local_capture_tags GROUP BY capture_id) t ON t.capture_id = c.id
+LEFT JOIN (SELECT capture_id, json_group_array(person_canonical_name ORDER BY person_canonical_name) AS list
+           FROM local_capture_people GROUP BY capture_id) p ON p.capture_id = c.id
+WHERE c.head_revision_id IS NULL AND c.origin IS NULL`,
   heads: `UPDATE local_captures SET
   original_transcript = coalesce(original_transcript, transcript_text),
   head_revision_id = id || ':r1',

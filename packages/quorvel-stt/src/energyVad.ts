@@ -167,28 +167,58 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
 
   let speaking = false;
   let silenceFrames = 0;
-  // The open phrase's frames, joined as they arrive; the buffer grows by doubling and is reused.
-  let phrase = new Uint8Array(0);
-  let phraseBytes = 0;
   let voicedBytes = 0;
 
-  // The latest frames heard while no phrase was open: a ring of `preRollFrames` slots.
+  // The open phrase. Its bytes live in one buffer that grows by doubling and is reused from phrase
+  // to phrase. Consecutive frames of one pushed array are not copied one by one: they form a
+  // pending run that is copied in one go when the run breaks, the phrase closes or the push ends
+  // (the caller may reuse its array after that).
+  let phrase = new Uint8Array(0);
+  let copiedBytes = 0;
+  let phraseBytes = 0;
+  let runSource: Uint8Array | null = null;
+  let runStart = 0;
+  let runEnd = 0;
+
+  // The latest frames heard while no phrase was open: a ring of `preRollFrames` copies. Quiet
+  // frames of the current push wait as a pending run, and only the last of them are copied into
+  // the ring when the push ends.
   const preRoll: Uint8Array[] = [];
   let preRollStart = 0;
   let preRollCount = 0;
+  let quietSource: Uint8Array | null = null;
+  let quietStart = 0;
+  let quietEnd = 0;
 
-  function appendToPhrase(source: Uint8Array, start: number, end: number): void {
-    const length = end - start;
-    const needed = phraseBytes + length;
+  function copyIntoPhrase(source: Uint8Array, start: number, end: number): void {
+    const needed = copiedBytes + (end - start);
     if (needed > phrase.length) {
       let capacity = Math.max(phrase.length * 2, frameBytes * 64);
       while (capacity < needed) capacity *= 2;
       const grown = new Uint8Array(capacity);
-      grown.set(phrase.subarray(0, phraseBytes));
+      grown.set(phrase.subarray(0, copiedBytes));
       phrase = grown;
     }
-    phrase.set(start === 0 && end === source.length ? source : source.subarray(start, end), phraseBytes);
-    phraseBytes = needed;
+    phrase.set(source.subarray(start, end), copiedBytes);
+    copiedBytes = needed;
+  }
+
+  function commitRun(): void {
+    if (runSource === null) return;
+    copyIntoPhrase(runSource, runStart, runEnd);
+    runSource = null;
+  }
+
+  function appendFrame(source: Uint8Array, start: number, end: number): void {
+    if (runSource === source && runEnd === start) {
+      runEnd = end;
+    } else {
+      commitRun();
+      runSource = source;
+      runStart = start;
+      runEnd = end;
+    }
+    phraseBytes += end - start;
   }
 
   function rememberPreRoll(source: Uint8Array, start: number): void {
@@ -204,9 +234,55 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
     slot.set(source.subarray(start, start + frameBytes));
   }
 
+  function commitQuiet(): void {
+    if (quietSource === null) return;
+    const frames = (quietEnd - quietStart) / frameBytes;
+    const first = quietEnd - Math.min(frames, preRollFrames) * frameBytes;
+    for (let start = first; start < quietEnd; start += frameBytes) rememberPreRoll(quietSource, start);
+    quietSource = null;
+  }
+
+  function noteQuiet(source: Uint8Array, start: number): void {
+    if (quietSource === source && quietEnd === start) {
+      quietEnd += frameBytes;
+      return;
+    }
+    commitQuiet();
+    quietSource = source;
+    quietStart = start;
+    quietEnd = start + frameBytes;
+  }
+
+  function clearPreRoll(): void {
+    preRollStart = 0;
+    preRollCount = 0;
+    quietSource = null;
+  }
+
+  // Opens a phrase with the last `preRollFrames` quiet frames: the ring's, then the pending run's.
+  function open(source: Uint8Array, start: number): void {
+    speaking = true;
+    silenceFrames = 0;
+    if (quietSource !== null && (quietSource !== source || quietEnd !== start)) commitQuiet();
+    const pending = quietSource === null ? 0 : (quietEnd - quietStart) / frameBytes;
+    const fromRing = Math.min(preRollCount, preRollFrames - Math.min(pending, preRollFrames));
+    for (let i = preRollCount - fromRing; i < preRollCount; i += 1) {
+      const slot = preRoll[(preRollStart + i) % preRollFrames] as Uint8Array;
+      copyIntoPhrase(slot, 0, frameBytes);
+      phraseBytes += frameBytes;
+    }
+    if (quietSource !== null) {
+      const first = quietEnd - Math.min(pending, preRollFrames) * frameBytes;
+      if (first < quietEnd) appendFrame(quietSource, first, quietEnd);
+    }
+    clearPreRoll();
+  }
+
   function close(reason: VadPhraseReason): VadPhrase | null {
+    commitRun();
     const bytes = phraseBytes;
     const voiced = voicedBytes;
+    copiedBytes = 0;
     phraseBytes = 0;
     voicedBytes = 0;
     speaking = false;
@@ -220,7 +296,7 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
     const end = start + frameBytes;
     const rms = frameRms(source, start, end);
     if (speaking) {
-      appendToPhrase(source, start, end);
+      appendFrame(source, start, end);
       if (rms >= speechRms) voicedBytes += frameBytes;
       silenceFrames = rms < silenceRms ? silenceFrames + 1 : 0;
       if (silenceFrames >= hangoverFrames) return close('pause');
@@ -228,19 +304,19 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
       return null;
     }
     if (rms >= speechRms) {
-      speaking = true;
-      silenceFrames = 0;
-      for (let i = 0; i < preRollCount; i += 1) {
-        appendToPhrase(preRoll[(preRollStart + i) % preRollFrames] as Uint8Array, 0, frameBytes);
-      }
-      preRollStart = 0;
-      preRollCount = 0;
-      appendToPhrase(source, start, end);
+      open(source, start);
+      appendFrame(source, start, end);
       voicedBytes += frameBytes;
       return null;
     }
-    if (preRollFrames > 0) rememberPreRoll(source, start);
+    if (preRollFrames > 0) noteQuiet(source, start);
     return null;
+  }
+
+  // Copies whatever still points into the caller's array (or the remainder about to be reused).
+  function endOfPush(): void {
+    commitRun();
+    commitQuiet();
   }
 
   return {
@@ -267,6 +343,7 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
         const done = frame(bytes, offset);
         if (done) closed.push(done);
       }
+      endOfPush();
       if (offset < bytes.length) {
         remainder.set(bytes.subarray(offset), 0);
         remainderBytes = bytes.length - offset;
@@ -276,10 +353,9 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
 
     flush() {
       const wasSpeaking = speaking;
-      if (speaking && remainderBytes > 0) appendToPhrase(remainder, 0, remainderBytes);
+      if (speaking && remainderBytes > 0) appendFrame(remainder, 0, remainderBytes);
       remainderBytes = 0;
-      preRollStart = 0;
-      preRollCount = 0;
+      clearPreRoll();
       if (!wasSpeaking) {
         // Nothing is open: even with a minimum of 0 an empty phrase is no phrase.
         close('flush');
@@ -290,6 +366,7 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
 
     peek() {
       if (!speaking || voicedBytes < minVoicedBytes) return null;
+      commitRun();
       return { pcm: phrase.slice(0, phraseBytes), seconds: phraseBytes / bytesPerSecond, reason: 'interim' };
     },
   };

@@ -118,7 +118,7 @@ describe('openJournaledWavWriter', () => {
       failure: null,
     });
     const file = fileBytes(storage, URI)!;
-    expect(file.subarray(44)).toEqual(all);
+    expect(Buffer.from(file.subarray(44)).equals(all)).toBe(true);
     expect(header(file)).toEqual({ riff: 36 + all.length, data: all.length });
     expect(writer.lastCommit()).toMatchObject({
       seq: 3,

@@ -40,7 +40,7 @@ export type SttModel = {
   /** The engine's base address followed by `fileName`; empty on the system row. */
   readonly url: string;
   readonly downloadBytes: number;
-  /** Lower-case hex SHA-256 of the published file when known, else empty. Nothing checks it. */
+  /** Lower-case hex SHA-256 of the published file when known, else empty; a download is checked against it. */
   readonly sha256: string;
   /** Estimated memory in use while the model decodes. */
   readonly peakRamBytes: number;

@@ -37,8 +37,10 @@ describe('transcription coordinator', () => {
     const coordinator = createTranscriptionCoordinator();
     const gate = deferred<string>();
     let started = 0;
-    const first = coordinator.run(() => {
+    let firstContext: TranscriptionTaskContext | undefined;
+    const first = coordinator.run((context) => {
       started += 1;
+      firstContext = context;
       return gate.promise;
     });
     expect(first.sessionId).toBe(1);
@@ -56,6 +58,8 @@ describe('transcription coordinator', () => {
     gate.resolve('tekst');
     expect(await first.result).toBe('tekst');
     expect(coordinator.activeSessionId()).toBeNull();
+    // A continuation of a finished task must see that its run is over.
+    expect(firstContext?.isCurrent()).toBe(false);
     expect(coordinator.run(async () => 'dalej').sessionId).toBe(2);
   });
 

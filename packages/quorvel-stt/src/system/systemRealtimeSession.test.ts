@@ -120,11 +120,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const NO_RECORDING = { uri: null, durationSeconds: 0 };
+
 const NETWORK_TEXT =
   'error network: Rozpoznawanie sieciowe nie mogło połączyć się z usługą. Pobrany pakiet języka działa też bez internetu.';
 
 describe('system realtime session: scripted event sequences', () => {
-  it.each<{ name: string; steps: Step[]; restartOnEnd?: boolean; expected: Partial<Outcome> }>([
+  const LISTENING = { starts: 1, listening: true, listeners: 4, recording: NO_RECORDING };
+  const STOPPED = { starts: 1, listening: false, listeners: 0 };
+  it.each<{ name: string; steps: Step[]; restartOnEnd?: boolean; expected: Outcome }>([
     {
       name: 'two interims and a final share slice 0; the next interim opens slice 1',
       steps: [
@@ -136,24 +140,23 @@ describe('system realtime session: scripted event sequences', () => {
       ],
       expected: {
         log: ['update 0 ala', 'update 0 ala ma', 'final Ala ma kota.', 'update 1 i psa'],
-        listening: true,
-        listeners: 4,
+        ...LISTENING,
       },
     },
     {
       name: 'a final arrives without any update before it and still closes its slice',
       steps: [['start'], ['final', 'od razu'], ['final', 'drugi']],
-      expected: { log: ['final od razu', 'final drugi'] },
+      expected: { log: ['final od razu', 'final drugi'], ...LISTENING },
     },
     {
       name: 'a blank final gives no callback but moves the slice index',
       steps: [['start'], ['interim', 'coś'], ['final', '   '], ['interim', 'dalej']],
-      expected: { log: ['update 0 coś', 'update 1 dalej'] },
+      expected: { log: ['update 0 coś', 'update 1 dalej'], ...LISTENING },
     },
     {
       name: 'results without alternatives count as empty text',
       steps: [['start'], ['no-alternatives', false], ['no-alternatives', true], ['interim', 'tekst']],
-      expected: { log: ['update 1 tekst'] },
+      expected: { log: ['update 1 tekst'], ...LISTENING },
     },
     {
       name: 'silence and interruption are not reported; a network error is',
@@ -165,7 +168,7 @@ describe('system realtime session: scripted event sequences', () => {
         ['error', 'aborted'],
         ['error', 'network', 'socket closed'],
       ],
-      expected: { log: [NETWORK_TEXT], listening: true },
+      expected: { log: [NETWORK_TEXT], ...LISTENING },
     },
     {
       name: 'on a recording phone an end while listening is an early end, reported once',
@@ -181,8 +184,22 @@ describe('system realtime session: scripted event sequences', () => {
     {
       name: 'on a phone that cannot record every end while listening starts the recogniser again',
       restartOnEnd: true,
-      steps: [['start'], ['final', 'a'], ['end'], ['error', 'no-speech'], ['end'], ['final', 'b']],
-      expected: { log: ['final a', 'final b'], starts: 3, listening: true, listeners: 4 },
+      steps: [
+        ['start'],
+        ['final', 'a'],
+        ['end'],
+        ['error', 'no-speech'],
+        ['end'],
+        ['final', 'b'],
+        ['wait', 3000],
+      ],
+      // Still listening after the restarts: the recording time keeps counting.
+      expected: {
+        log: ['final a', 'final b'],
+        ...LISTENING,
+        starts: 3,
+        recording: { uri: null, durationSeconds: 3 },
+      },
     },
     {
       name: 'a restart that throws ends the session and freezes the recording time',
@@ -201,15 +218,17 @@ describe('system realtime session: scripted event sequences', () => {
       steps: [
         ['start'],
         ['interim', 'ostatnie'],
+        ['wait', 1200],
         ['stop'],
         ['final', 'ostatnie zdanie'],
         ['end'],
+        ['wait', 2000],
         ['final', 'za późno'],
       ],
       expected: {
         log: ['update 0 ostatnie', 'final ostatnie zdanie', 'stopped'],
-        listening: false,
-        listeners: 0,
+        ...STOPPED,
+        recording: { uri: null, durationSeconds: 1.2 },
       },
     },
     {
@@ -224,59 +243,56 @@ describe('system realtime session: scripted event sequences', () => {
       ],
       expected: {
         log: ['final w ostatniej chwili', 'stopped'],
-        listening: false,
-        listeners: 0,
+        ...STOPPED,
         recording: { uri: null, durationSeconds: 5 },
       },
     },
     {
       name: 'a stop call that throws is reported and ends the session at once',
-      steps: [['start'], ['fail', 'stop'], ['stop']],
-      expected: { log: ['error text: scripted stop failure', 'stopped'], listening: false, listeners: 0 },
+      // Resolved well before the 4000 ms bound, with the time fixed at the failed call.
+      steps: [['start'], ['wait', 800], ['fail', 'stop'], ['stop'], ['wait', 3000]],
+      expected: {
+        log: ['error text: scripted stop failure', 'stopped'],
+        ...STOPPED,
+        recording: { uri: null, durationSeconds: 0.8 },
+      },
     },
     {
       name: 'a failing removal does not keep the other subscriptions',
       steps: [['start'], ['fail', 'remove'], ['stop'], ['end']],
-      expected: { log: ['stopped'], listeners: 1 },
+      expected: { log: ['stopped'], ...STOPPED, listeners: 1, recording: NO_RECORDING },
     },
     {
       name: 'abort ends at once and hears nothing afterwards',
       steps: [['start'], ['interim', 'a'], ['wait', 700], ['abort'], ['final', 'b'], ['end']],
-      expected: {
-        log: ['update 0 a'],
-        listening: false,
-        listeners: 0,
-        recording: { uri: null, durationSeconds: 0.7 },
-      },
+      expected: { log: ['update 0 a'], ...STOPPED, recording: { uri: null, durationSeconds: 0.7 } },
     },
     {
       name: 'abort releases a waiting stop without its time-out',
       steps: [['start'], ['stop'], ['abort']],
-      expected: { log: ['stopped'], listening: false, listeners: 0 },
+      expected: { log: ['stopped'], ...STOPPED, recording: NO_RECORDING },
     },
     {
       name: 'the audio-end URI becomes the recording; one without a URI leaves it',
       steps: [['start'], ['audioend', 'file:///dictation/a.wav'], ['audioend', null], ['stop'], ['end']],
-      expected: { log: ['stopped'], recording: { uri: 'file:///dictation/a.wav', durationSeconds: 0 } },
+      expected: {
+        log: ['stopped'],
+        ...STOPPED,
+        recording: { uri: 'file:///dictation/a.wav', durationSeconds: 0 },
+      },
     },
     {
       name: 'an audio end without a URI leaves the recording null',
       steps: [['start'], ['audioend', null], ['stop'], ['end']],
-      expected: { recording: { uri: null, durationSeconds: 0 } },
+      expected: { log: ['stopped'], ...STOPPED, recording: NO_RECORDING },
     },
     {
       name: 'stop before any start only removes subscriptions',
       steps: [['stop'], ['interim', 'nic']],
-      expected: {
-        log: ['stopped'],
-        starts: 0,
-        listening: false,
-        recording: { uri: null, durationSeconds: 0 },
-      },
+      expected: { log: ['stopped'], ...STOPPED, starts: 0, recording: NO_RECORDING },
     },
   ])('$name', async ({ steps, restartOnEnd, expected }) => {
-    const outcome = await play(steps, restartOnEnd);
-    expect(outcome).toMatchObject(expected);
+    expect(await play(steps, restartOnEnd)).toEqual(expected);
   });
 
   it.each([

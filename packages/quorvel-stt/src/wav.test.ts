@@ -274,9 +274,12 @@ describe('openWavWriter', () => {
   it.each<[string, OpKind]>([
     ['create fails', 'create'],
     ['the header cannot be written', 'append'],
-  ])('fails to open when %s', async (_name, kind) => {
+  ])('fails to open when %s, leaving no handle open', async (_name, kind) => {
     const mem = memoryWavFs({ fail: (op) => op.kind === kind });
     await expect(openWavWriter(mem.fs, URI)).rejects.toThrow(`${kind} failed`);
+    expect(mem.ops.map((op) => op.kind)).toEqual(
+      kind === 'create' ? ['create'] : ['create', 'append', 'close'],
+    );
   });
 
   it('reports a failed append to its caller only and leaves its bytes out of the count', async () => {

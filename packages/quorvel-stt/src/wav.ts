@@ -184,7 +184,13 @@ export async function openWavWriter(
   config: WavConfig = WHISPER_WAV_CONFIG,
 ): Promise<WavWriter> {
   const handle = await fs.create(uri);
-  await handle.append(buildWavHeader(config, 0));
+  try {
+    await handle.append(buildWavHeader(config, 0));
+  } catch (error) {
+    // Release the handle of a file that never became a WAV file; the caller gets the write error.
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
 
   let dataBytes = 0;
   let closed = false;

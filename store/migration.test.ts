@@ -6,7 +6,7 @@ import type { SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { insertLegacyCaptures, makeTempDir, writeLegacyTables, type LegacyCapture } from '../test/tempDb';
 import { MIGRATION_STEPS, MigrationError, migrateLocalSchema, type SchemaClient } from './migration';
 import { schemaClientFor } from './openLocalDb';
-import { LOCAL_SCHEMA_TABLES } from './schema';
+import { LOCAL_SCHEMA_TABLES, LOCAL_SCHEMA_UPGRADES } from './schema';
 
 let temp: ReturnType<typeof makeTempDir>;
 let driver: SqliteDriver;
@@ -240,10 +240,17 @@ describe('migrateLocalSchema of a version-0 file with notes', () => {
     ).toEqual({ n: 0 });
   });
 
-  it.each(Object.entries(MIGRATION_STEPS))(
-    'a failure at step %s rolls back to the data as it was, and a later attempt succeeds',
+  it.each([
+    ...Object.entries(MIGRATION_STEPS),
+    ['first table statement', LOCAL_SCHEMA_TABLES[0]!],
+    ['last upgrade', LOCAL_SCHEMA_UPGRADES[LOCAL_SCHEMA_UPGRADES.length - 1]!],
+  ])(
+    'a failure at step %s leaves the file exactly as it was, and a later attempt succeeds',
     (_step, failingStatement) => {
       const before = dump(conn);
+      const schemaOf = () =>
+        conn.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all();
+      const schemaBefore = schemaOf();
       const client = schemaClientFor(conn);
       const failing: SchemaClient = {
         run(statement) {
@@ -257,21 +264,9 @@ describe('migrateLocalSchema of a version-0 file with notes', () => {
       };
       expect(() => migrateLocalSchema(failing, { backupPath })).toThrow('injected failure');
       expect(conn.inTransaction).toBe(false);
-      // Every row of every table that was there is unchanged, and so is the version; the schema
-      // statements ran outside the transaction and only added empty tables and NULL columns.
-      const after = dump(conn);
-      for (const table of Object.keys(before)) {
-        if (table === 'user_version') continue;
-        const columns = Object.keys((before[table] as Record<string, unknown>[])[0] ?? {});
-        const project = (rows: unknown) =>
-          (rows as Record<string, unknown>[]).map((r) => Object.fromEntries(columns.map((c) => [c, r[c]])));
-        expect(project(after[table])).toEqual(project(before[table]));
-      }
-      expect(after.user_version).toBe(0);
-      expect(after.local_note_revisions).toEqual([]);
-      expect(
-        conn.prepare('SELECT count(*) AS n FROM local_captures WHERE head_revision_id IS NOT NULL').get(),
-      ).toEqual({ n: 0 });
+      // Tables, columns, indexes, rows and version are all as they were.
+      expect(schemaOf()).toEqual(schemaBefore);
+      expect(dump(conn)).toEqual(before);
 
       const retryPath = `${file}.pre-v2-1700000000001.bak`;
       expect(migrateLocalSchema(client, { backupPath: retryPath })).toMatchObject({ to: 2, backfilled: 2 });

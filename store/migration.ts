@@ -164,9 +164,9 @@ function copyStillMatches(client: SchemaClient, path: string, version: number): 
 /**
  * Brings the file to `LOCAL_SCHEMA_VERSION`. At version 2 or above it only re-applies the schema.
  * Below it: copies a file that holds notes (or fails with "migration.backup_required" without
- * a backup path, before anything is written), applies the schema, then in one BEGIN IMMEDIATE
- * transaction gives every note without a head (and not pulled through protocol 1) its original
- * revision and head, and sets the version. A failure inside the transaction rolls it back whole.
+ * a backup path, before anything is written), then in one BEGIN IMMEDIATE transaction applies the
+ * schema, gives every note without a head (and not pulled through protocol 1) its original revision
+ * and head, and sets the version. A failure inside the transaction rolls it back whole.
  */
 export function migrateLocalSchema(client: SchemaClient, options: MigrationOptions = {}): MigrationResult {
   const from = userVersion(client);
@@ -191,11 +191,12 @@ export function migrateLocalSchema(client: SchemaClient, options: MigrationOptio
     }
   }
 
-  applyLocalSchema((statement) => client.run(statement));
-
+  // The schema statements run inside the same transaction as the backfill, so a failure at any
+  // step after the copy leaves the file exactly as it was: no new tables, columns or rows.
   client.run('BEGIN IMMEDIATE');
   let backfilled: number;
   try {
+    applyLocalSchema((statement) => client.run(statement));
     backfilled = Number(client.scalar(MIGRATION_STEPS.count) ?? 0);
     client.run(MIGRATION_STEPS.revisions);
     client.run(MIGRATION_STEPS.heads);

@@ -78,7 +78,7 @@ describe('capture audio on the device file system', () => {
     const source = await recording('rec.wav', new Uint8Array([9, 9]));
     const failingHash: AudioFileSystem = {
       ...audio,
-      sha256: () => Promise.reject(new Error('read failed')),
+      hashFile: () => Promise.reject(new Error('read failed')),
     };
     await expect(persistCaptureAudio(source, ID, failingHash)).rejects.toThrow('read failed');
     expect(await temp.listDocuments()).toEqual(['dictation/rec.wav']);

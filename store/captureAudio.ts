@@ -25,8 +25,8 @@ export type AudioFileSystem = {
   remove(uri: string): Promise<void>;
   /** Whether a file (not a directory) is there. */
   exists(uri: string): Promise<boolean>;
-  /** Lower-case hex SHA-256 of the file's bytes, read in bounded pieces. */
-  sha256(uri: string): Promise<string>;
+  /** Lower-case hex SHA-256 of the file's bytes, read in bounded pieces, and the number of bytes read. */
+  hashFile(uri: string): Promise<{ sha256: string; sizeBytes: number }>;
 };
 
 /** A recording once it belongs to a note. */
@@ -57,7 +57,7 @@ export function resolveAudioUri(fs: Pick<AudioFileSystem, 'baseDir'>, path: stri
 
 /**
  * Moves a recording into the captures folder under the capture's id and gives its relative path,
- * size and whole-file SHA-256.
+ * size and whole-file SHA-256 (both from one reading of the stored file).
  *
  * Safe to repeat: when an earlier attempt already moved the file (the source is gone and the target
  * is there), it takes the file where it lies. When sizing or hashing fails after the move, the file
@@ -73,18 +73,35 @@ export async function persistCaptureAudio(
   const target = resolveAudioUri(fs, path);
   await fs.ensureDir(resolveAudioUri(fs, AUDIO_DIR));
   let moved = false;
-  if (sourceUri !== target && !((await fs.exists(target)) && !(await fs.exists(sourceUri)))) {
-    await fs.move(sourceUri, target);
-    moved = true;
+  if (sourceUri !== target) {
+    try {
+      await fs.move(sourceUri, target);
+      moved = true;
+    } catch (error) {
+      // An earlier attempt may have moved it already: then the source is gone and the target is there.
+      if ((await fs.exists(sourceUri)) || !(await fs.exists(target))) throw error;
+    }
   }
   try {
-    const sizeBytes = await fs.size(target);
-    const sha256 = await fs.sha256(target);
+    const { sha256, sizeBytes } = await fs.hashFile(target);
     return { path, sizeBytes, sha256 };
   } catch (error) {
     if (moved) await fs.move(target, sourceUri).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Moves a persisted recording back to where the recorder left it, for a save that could not commit
+ * the note that would have owned it. Rejects when the move fails.
+ */
+export async function restoreCaptureAudio(
+  persisted: PersistedAudio,
+  sourceUri: string,
+  fs: AudioFileSystem,
+): Promise<void> {
+  const target = resolveAudioUri(fs, persisted.path);
+  if (target !== sourceUri) await fs.move(target, sourceUri);
 }
 
 /** Removes a note's audio file; an empty path does nothing and a failure is ignored. */
@@ -95,15 +112,18 @@ export async function deleteCaptureAudio(path: string, fs: AudioFileSystem): Pro
 
 const HASH_PIECE_BYTES = 1 << 20;
 
-/** SHA-256 hex of a file of the app file system, read one megabyte at a time. */
-export async function sha256OfFile(files: AppFileSystem, uri: string): Promise<string> {
+/** SHA-256 hex and size of a file of the app file system, read one megabyte at a time. */
+export async function hashAppFile(
+  files: AppFileSystem,
+  uri: string,
+): Promise<{ sha256: string; sizeBytes: number }> {
   const hasher = createSha256();
   for (let position = 0; ; position += HASH_PIECE_BYTES) {
     const piece = await files.readBytes(uri, { position, length: HASH_PIECE_BYTES });
     hasher.update(piece);
     if (piece.length < HASH_PIECE_BYTES) break;
   }
-  return hasher.digestHex();
+  return { sha256: hasher.digestHex(), sizeBytes: hasher.length };
 }
 
 /** The `AudioFileSystem` over an app file system. */
@@ -121,7 +141,7 @@ export function audioFileSystemOver(files: AppFileSystem): AudioFileSystem {
       const info = await files.getInfo(uri);
       return info.exists && !info.isDirectory;
     },
-    sha256: (uri) => sha256OfFile(files, uri),
+    hashFile: (uri) => hashAppFile(files, uri),
   };
 }
 

@@ -1,0 +1,145 @@
+// Capture saves per second into a database that already holds 10,000 notes, with every recording
+// moved and hashed on the real file system, and note revision saves per second. Baselines measured
+// in the same run: the bare file moves, and a bare one-row transaction on the same database. The
+// capture saves run a second time with SQLite's commit flushes off, to show what the flushes cost.
+import { journalNameFor, removeJournal, type JournalStore } from 'quorvel-stt';
+import { generateUlid } from '../core/ids';
+import { makeDeviceAudioFileSystem, persistCaptureAudio } from '../store/captureAudio';
+import { createCaptureController } from '../store/captureController';
+import type { LocalDb } from '../store/localDb';
+import { createTextNote, originalRevisionId, saveNoteRevision } from '../store/noteStore';
+import { openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempLocalDb';
+
+const EXISTING_NOTES = 10_000;
+const CAPTURES = 2_000;
+const REVISIONS = 3_000;
+const WAV_BYTES = 32 * 1024; // one second of 16 kHz 16-bit mono
+const CAPTURE_GOAL_PER_S = 1000;
+
+const perSecond = (count: number, ms: number) => (count * 1000) / ms;
+const fmt = (rate: number) => `${rate.toFixed(0)}/s`;
+
+function seededDb(prefix: string): TempLocalDb {
+  const temp = openTempLocalDb(prefix);
+  const { db } = temp;
+  db.transaction(() => {
+    for (let i = 0; i < EXISTING_NOTES; i++) {
+      createTextNote(db, {
+        captureId: generateUlid(),
+        content: {
+          text: `Notatka numer ${i} o zakupach i pracy`,
+          tags: ['dom', `t${i % 50}`],
+          people: ['Ala'],
+        },
+        now: i,
+      });
+    }
+  });
+  return temp;
+}
+
+async function writeRecordings(files: TempFileSystem, prefix: string): Promise<string[]> {
+  const dictation = `${files.fs.documentDirectory}dictation/`;
+  await files.fs.makeDirectory(dictation);
+  const wav = new Uint8Array(WAV_BYTES).map((_, i) => i & 0xff);
+  const uris: string[] = [];
+  for (let i = 0; i < CAPTURES; i++) {
+    const uri = `${dictation}${prefix}${String(i).padStart(5, '0')}.wav`;
+    await files.fs.writeBytes(uri, wav);
+    await files.fs.writeText(`${journalNameFor(uri)}.a`, '{}');
+    uris.push(uri);
+  }
+  return uris;
+}
+
+/** Saves one capture per recording the way the record tab wires the controller; gives saves per second. */
+async function saveCaptures(db: LocalDb, files: TempFileSystem, sources: string[]): Promise<number> {
+  const audioFs = makeDeviceAudioFileSystem();
+  const journals: JournalStore = {
+    read: async () => null,
+    write: async () => undefined,
+    remove: (name) => files.fs.delete(name),
+  };
+  const t0 = performance.now();
+  for (const uri of sources) {
+    const controller = createCaptureController(db, {
+      persistAudio: (source, id) => persistCaptureAudio(source, id, audioFs),
+      releaseAudioJournal: (source) => removeJournal(journals, journalNameFor(source)),
+    });
+    controller.setTranscript('Kupić mleko i chleb. Priorytet: pilne');
+    controller.addTag('Zakupy');
+    controller.addPerson('Ala');
+    controller.setAudio(uri, { sha256: null, complete: true });
+    await controller.save(1);
+  }
+  return perSecond(sources.length, performance.now() - t0);
+}
+
+export default async function (): Promise<void> {
+  const files = await openTempFileSystem('quorvel-bench-');
+  const temp = seededDb('quorvel-bench-db-');
+  const unflushed = seededDb('quorvel-bench-db-');
+  unflushed.db.sql.exec('PRAGMA synchronous = OFF');
+  const { db } = temp;
+  try {
+    const journalMode = db.connection.pragma('journal_mode');
+    const synchronous = db.connection.pragma('synchronous');
+
+    const baselineSources = await writeRecordings(files, 'base-');
+    const moved = `${files.fs.documentDirectory}moved/`;
+    await files.fs.makeDirectory(moved);
+    let t0 = performance.now();
+    for (const [i, uri] of baselineSources.entries()) await files.fs.move(uri, `${moved}${i}.wav`);
+    const bareMoveRate = perSecond(CAPTURES, performance.now() - t0);
+
+    const captureRate = await saveCaptures(db, files, await writeRecordings(files, 'rec-'));
+    const unflushedRate = await saveCaptures(unflushed.db, files, await writeRecordings(files, 'nofl-'));
+
+    t0 = performance.now();
+    for (let i = 0; i < REVISIONS; i++) {
+      db.transaction((tx) => tx.localSyncState.insert({ key: `k${i}`, value: 'v' }));
+    }
+    const bareTxRate = perSecond(REVISIONS, performance.now() - t0);
+
+    const note = generateUlid();
+    createTextNote(db, { captureId: note, content: { text: 'start', tags: [], people: [] }, now: 0 });
+    let base = originalRevisionId(note);
+    t0 = performance.now();
+    for (let i = 0; i < REVISIONS; i++) {
+      const revisionId = generateUlid();
+      saveNoteRevision(db, {
+        captureId: note,
+        revisionId,
+        baseRevisionId: base,
+        text: `wersja ${i}`,
+        tags: ['dom', 'praca'],
+        people: ['Ala'],
+        now: i,
+        outboxPayloadJson: '{"p":1}',
+      });
+      base = revisionId;
+    }
+    const revisionRate = perSecond(REVISIONS, performance.now() - t0);
+
+    const verdict = captureRate >= CAPTURE_GOAL_PER_S ? 'met' : 'MISSED';
+    console.log(
+      `database: ${EXISTING_NOTES} notes before the run, journal_mode=${String(journalMode)}, ` +
+        `synchronous=${String(synchronous)}; recordings of ${WAV_BYTES} bytes`,
+    );
+    console.log(
+      `capture save (move + SHA-256 + transaction + journal removal): ${fmt(captureRate)} ` +
+        `(goal >= ${CAPTURE_GOAL_PER_S}/s: ${verdict}); baseline bare move ${fmt(bareMoveRate)}, ` +
+        `one-row transaction ${fmt(bareTxRate)}`,
+    );
+    console.log(`capture save with commit flushes off (not the app's setting): ${fmt(unflushedRate)}`);
+    console.log(
+      `saveNoteRevision: ${fmt(revisionRate)}; baseline one-row transaction ${fmt(bareTxRate)}, ` +
+        `ratio ${(revisionRate / bareTxRate).toFixed(2)}`,
+    );
+  } finally {
+    temp.dispose();
+    unflushed.dispose();
+    await files.dispose();
+  }
+}

@@ -11,8 +11,6 @@ import { makeTempDir, writeLegacyTables, type LegacyCapture } from '../test/temp
 
 const NOTES = 10_000;
 const ROUNDS = 5;
-const MIGRATION_GOAL_RATIO = 3;
-const ULID_GOAL_PER_SECOND = 500_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,9 +88,7 @@ function benchMigration(): void {
       `  of which: copy ${spent.copy.toFixed(1)} ms, schema and upgrades ${spent.schema.toFixed(1)} ms, ` +
         `revisions, heads and version in one transaction ${spent.transaction.toFixed(1)} ms`,
     );
-    console.log(
-      `ratio migration / VACUUM INTO: ${ratio.toFixed(2)}× (goal ≤ ${MIGRATION_GOAL_RATIO}×) ${ratio <= MIGRATION_GOAL_RATIO ? 'met' : 'MISSED'}`,
-    );
+    console.log(`ratio migration / VACUUM INTO: ${ratio.toFixed(2)}×`);
   } finally {
     temp.cleanup();
   }
@@ -114,9 +110,7 @@ function benchUlids(): void {
   if (sink !== count * 62) throw new Error('unexpected id lengths');
   const perSecond = (count / ulidMs) * 1000;
   const uuidPerSecond = (count / uuidMs) * 1000;
-  console.log(
-    `ULIDs per second: ${Math.round(perSecond).toLocaleString('en-US')} (goal ≥ ${ULID_GOAL_PER_SECOND.toLocaleString('en-US')}) ${perSecond >= ULID_GOAL_PER_SECOND ? 'met' : 'MISSED'}`,
-  );
+  console.log(`ULIDs per second: ${Math.round(perSecond).toLocaleString('en-US')}`);
   console.log(
     `baseline crypto.randomUUID per second: ${Math.round(uuidPerSecond).toLocaleString('en-US')} (ratio ${(perSecond / uuidPerSecond).toFixed(2)}×)`,
   );

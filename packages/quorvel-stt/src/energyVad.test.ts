@@ -61,6 +61,69 @@ const comparable = (p: Omit<VadPhrase, 'reason'> & { reason: string }) => ({
   pcm: Buffer.from(p.pcm.buffer, p.pcm.byteOffset, p.pcm.length).toString('base64'),
 });
 
+/**
+ * The detector's rules written as plainly as possible, frame by frame with a copy of everything,
+ * as an oracle for the optimised detector.
+ */
+function referenceVad(settings: EnergyVadSettings) {
+  const sizes = energyVadSizes(WHISPER_WAV_CONFIG, settings);
+  let data: number[] = [];
+  let open: number[][] | null = null;
+  let voiced = 0;
+  let silent = 0;
+  let preRoll: number[][] = [];
+  const bytesOf = (frames: number[][]) => frames.reduce((n, f) => n + f.length, 0);
+  const close = (reason: VadPhrase['reason']): VadPhrase | null => {
+    const frames = open ?? [];
+    const enough = voiced >= sizes.minVoicedBytes;
+    open = null;
+    voiced = 0;
+    silent = 0;
+    if (!enough) return null;
+    const bytes = Uint8Array.from(frames.flat());
+    return { pcm: bytes, seconds: bytes.length / sizes.bytesPerSecond, reason };
+  };
+  return {
+    push(bytes: Uint8Array): VadPhrase[] {
+      const out: VadPhrase[] = [];
+      data = [...data, ...bytes];
+      while (data.length >= sizes.frameBytes) {
+        const frame = data.slice(0, sizes.frameBytes);
+        data = data.slice(sizes.frameBytes);
+        const rms = frameRms(Uint8Array.from(frame), 0, frame.length);
+        if (open) {
+          open.push(frame);
+          if (rms >= settings.speechRms) voiced += frame.length;
+          silent = rms < settings.silenceRms ? silent + 1 : 0;
+          const done =
+            silent >= sizes.hangoverFrames
+              ? close('pause')
+              : bytesOf(open) >= sizes.maxPhraseBytes
+                ? close('max-length')
+                : undefined;
+          if (done) out.push(done);
+        } else if (rms >= settings.speechRms) {
+          open = [...preRoll, frame];
+          preRoll = [];
+          voiced = frame.length;
+          silent = 0;
+        } else if (sizes.preRollFrames > 0) {
+          preRoll = [...preRoll, frame].slice(-sizes.preRollFrames);
+        }
+      }
+      return out;
+    },
+    flush(): VadPhrase | null {
+      const wasOpen = open !== null;
+      if (open && data.length > 0) open.push(data);
+      data = [];
+      preRoll = [];
+      const done = close('flush');
+      return wasOpen ? done : null;
+    },
+  };
+}
+
 const summary = (phrases: VadPhrase[]) => phrases.map((p) => [p.reason, p.pcm.length, p.seconds]);
 
 describe('energyVadSizes', () => {
@@ -175,6 +238,36 @@ describe('createEnergyVad', () => {
     const last = vad.flush();
     expect([...phrases, last!].map(comparable)).toEqual(expected.map(comparable));
   });
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'matches a frame-by-frame reference on random frame patterns in random chunks (seed %i)',
+    (seed) => {
+      const random = seeded(seed);
+      const amplitudes = [QUIET, MID, LOUD];
+      const runs: Array<[number, number]> = [];
+      for (let frames = 0; frames < 1500;) {
+        const length = 1 + Math.floor(random() * 30);
+        runs.push([amplitudes[Math.floor(random() * 3)] ?? QUIET, length]);
+        frames += length;
+      }
+      const input = pcm(runs, Math.floor(random() * 640));
+      const settings = { ...ENERGY_VAD_DEFAULTS, hangoverMs: 200, minPhraseMs: 100, maxPhraseMs: 3000 };
+
+      const reference = referenceVad(settings);
+      const vad = createEnergyVad(settings);
+      const expectedPhrases: Array<VadPhrase | null> = [];
+      const phrases: Array<VadPhrase | null> = [];
+      for (const chunk of chunked(input, () => Math.floor(random() * 1500))) {
+        expectedPhrases.push(...reference.push(chunk));
+        phrases.push(...vad.push(chunk));
+      }
+      expectedPhrases.push(reference.flush());
+      phrases.push(vad.flush());
+
+      expect(expectedPhrases.length).toBeGreaterThan(3);
+      expect(phrases.map((p) => p && comparable(p))).toEqual(expectedPhrases.map((p) => p && comparable(p)));
+    },
+  );
 
   it('drops a single loud frame when its phrase ends on the 30th silent frame', () => {
     const vad = createEnergyVad();

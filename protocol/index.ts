@@ -1,0 +1,30 @@
+// The sync formats: protocol-1 records, vault paths, the push entry of a capture and the vault
+// outbox, together with the capture format.
+export * from './captureFormat';
+export {
+  CROCKFORD_ULID_PATTERN,
+  MD_CONTENT_MESSAGE,
+  MdContentSchema,
+  ProtocolValidationError,
+  PushCaptureRequestSchema,
+  PushMdEntrySchema,
+  SOURCE_ID_MESSAGE,
+  SourceIdSchema,
+  detectProtocolVersion,
+  parsePushMdEntry,
+} from './schemas';
+export type { PushCaptureRequest, PushMdEntry } from './schemas';
+export { RelativePathError, relativeMdPathFor } from './paths';
+export {
+  MOBILE_ACTORS,
+  MOBILE_APP_VERSION,
+  actorForPlatform,
+  buildPushMdEntry,
+  captureBody,
+  captureMarkdown,
+  captureRecordFor,
+  pushMdEntryFromRecord,
+} from './pushEntry';
+export type { MobileCapture, MobilePlatform, PushEntryOptions } from './pushEntry';
+export { VAULT_OUTBOX_KIND, createVaultEnqueuer, enqueueVaultEntry, vaultRowId } from './vaultOutbox';
+export type { EnqueueVaultOptions, VaultEnqueuerConfig } from './vaultOutbox';

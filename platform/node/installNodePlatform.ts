@@ -1,0 +1,57 @@
+// The whole Node platform in one place: every service over real local resources, rooted in one
+// folder that stands for the app's sandbox (documents, cache, external files, the database
+// directory and the secure-storage file).
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installPlatform, type PlatformServices } from '../platform';
+import { createNodeArchiveExtractor } from './archiveExtract';
+import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
+import { createNodeModelDownloader } from './modelDownload';
+import { createNodeFileSystem } from './nodeFileSystem';
+import {
+  createScriptedRecognizer,
+  type ScriptedRecognizer,
+  type ScriptedRecognizerOptions,
+} from './scriptedRecognizer';
+import { createNodeSecureStore } from './secureStore';
+import { createNodeSqliteDriver } from './sqlite';
+
+export type NodePlatformOptions = {
+  /** The folder that stands for the app's sandbox. */
+  root: string;
+  deviceInfo?: NodeDeviceInfoOptions;
+  /** The phone recogniser stands in as a scripted one that callers drive. */
+  recognizer?: ScriptedRecognizerOptions;
+  /** The HTTP client of model downloads; the global fetch when absent. */
+  fetch?: typeof fetch;
+};
+
+export type NodePlatform = PlatformServices & {
+  deviceInfo: NodeDeviceInfo;
+  speechRecognizer: ScriptedRecognizer;
+};
+
+/** Builds every Node service under `root`; nothing is created on disk until first used. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const fs = createNodeFileSystem({ root: options.root });
+  return {
+    fs,
+    // The database lives in the documents directory, where the app's backups expect it.
+    sqlite: createNodeSqliteDriver({ directory: fileURLToPath(fs.documentDirectory) }),
+    secureStore: createNodeSecureStore({ filePath: join(options.root, 'secure', 'secure-store.json') }),
+    deviceInfo: createNodeDeviceInfo(options.deviceInfo),
+    modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
+    archiveExtract: createNodeArchiveExtractor(),
+    speechRecognizer: createScriptedRecognizer(options.recognizer),
+  };
+}
+
+/** Builds the Node platform and installs it; the returned `uninstall` restores what was there. */
+export function installNodePlatform(options: NodePlatformOptions): {
+  platform: NodePlatform;
+  uninstall: () => void;
+} {
+  const platform = createNodePlatform(options);
+  const uninstall = installPlatform(platform);
+  return { platform, uninstall };
+}

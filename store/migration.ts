@@ -130,19 +130,15 @@ function copyStillMatches(client: SchemaClient, path: string, version: number): 
       ) as string[];
       const list = columns.map(quoteIdent).join(', ');
       const t = quoteIdent(name);
+      // Rows are compared with their multiplicity: the tag and people tables have no key, so the
+      // same row may stand there more than once, and a plain EXCEPT would not see a row doubled
+      // in one file and another doubled in the other.
+      const counted = (schema: string) => `SELECT ${list}, count(*) FROM ${schema}.${t} GROUP BY ${list}`;
       const same =
         Number(client.scalar(`SELECT count(*) FROM main.${t}`)) ===
           Number(client.scalar(`SELECT count(*) FROM ${alias}.${t}`)) &&
-        Number(
-          client.scalar(
-            `SELECT count(*) FROM (SELECT ${list} FROM main.${t} EXCEPT SELECT ${list} FROM ${alias}.${t})`,
-          ),
-        ) === 0 &&
-        Number(
-          client.scalar(
-            `SELECT count(*) FROM (SELECT ${list} FROM ${alias}.${t} EXCEPT SELECT ${list} FROM main.${t})`,
-          ),
-        ) === 0;
+        Number(client.scalar(`SELECT count(*) FROM (${counted('main')} EXCEPT ${counted(alias)})`)) === 0 &&
+        Number(client.scalar(`SELECT count(*) FROM (${counted(alias)} EXCEPT ${counted('main')})`)) === 0;
       if (!same) return false;
     }
     // Tables that an earlier attempt created are empty unless something wrote to the file since.

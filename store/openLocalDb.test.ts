@@ -43,11 +43,14 @@ const copies = () =>
     .filter((name) => name.endsWith('.bak'))
     .sort();
 
-function legacyFile(ids: string[], { failingHeads }: { failingHeads: boolean }): void {
+function legacyFile(
+  ids: string[],
+  { failingHeads, tags = {} }: { failingHeads: boolean; tags?: Record<string, string[]> },
+): void {
   const conn = driver.open(file);
   writeLegacyTables(
     conn,
-    ids.map((id) => ({ id })),
+    ids.map((id) => ({ id, tags: tags[id] ?? [] })),
   );
   // Every migration attempt fails at its head update while this trigger exists.
   if (failingHeads) {
@@ -104,8 +107,16 @@ describe('openLocalDb', () => {
       (conn: SqliteConnection) => conn.exec("UPDATE local_captures SET transcript_text = 'x'"),
     ],
     ['the copy is damaged', () => writeFileSync(`${file}.pre-v2-1000.bak`, 'not a database')],
+    [
+      // The same rows as a set and the same count, but one tag row doubled in place of another.
+      'a repeated tag row changed into a copy of another',
+      (conn: SqliteConnection) =>
+        conn.exec(
+          "UPDATE local_capture_tags SET (capture_id, tag_slug, added_at) = (SELECT capture_id, tag_slug, added_at FROM local_capture_tags WHERE capture_id = 'b') WHERE rowid = (SELECT min(rowid) FROM local_capture_tags WHERE capture_id = 'a')",
+        ),
+    ],
   ])('replaces an earlier copy when %s', (_what, change) => {
-    legacyFile(['a', 'b'], { failingHeads: true });
+    legacyFile(['a', 'b'], { failingHeads: true, tags: { a: ['x', 'x'], b: ['y'] } });
     expect(() => openLocalDb(driver, file, { now: () => 1000 })).toThrow('injected');
     withConnection((conn) => {
       conn.exec('DROP TRIGGER fail_heads');

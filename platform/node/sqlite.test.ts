@@ -67,18 +67,26 @@ describe('node SQLite driver', () => {
     );
   });
 
-  it('commits a transaction, and rolls back one that throws, passing the caller error through', () => {
+  class Boom extends Error {}
+  it.each([
+    ['an error of its own', new Boom('stop')],
+    // The driver reports its own misuse as TypeError and RangeError; a caller's must not look like it.
+    ['a TypeError', new TypeError('x is undefined')],
+    ['a RangeError', new RangeError('no such field')],
+  ])('commits a transaction, and rolls back one that throws %s, passing it through', (_what, boom) => {
     const insert = db.prepare('INSERT INTO t (id, n) VALUES (?, ?)');
     expect(db.transaction(() => (insert.run('a', 1), 'done'), 'immediate')).toBe('done');
-    class Boom extends Error {}
-    const boom = new Boom('stop');
-    expect(() =>
+    let thrown: unknown;
+    try {
       db.transaction(() => {
         insert.run('b', 1);
         expect(db.inTransaction).toBe(true);
         throw boom;
-      }),
-    ).toThrow(boom);
+      });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBe(boom);
     expect(db.inTransaction).toBe(false);
     expect(db.prepare('SELECT id FROM t').all()).toEqual([{ id: 'a' }]);
   });

@@ -79,8 +79,23 @@ export function wrapNodeSqliteDatabase(db: Database.Database): SqliteConnection 
     },
     pragma: (source) => guarded(() => db.pragma(source, { simple: true }) as SqlValue | undefined),
     transaction<T>(fn: () => T, mode: SqliteTransactionMode = 'deferred'): T {
-      const tx = db.transaction(fn);
-      return guarded(() => tx[mode]());
+      // What the caller's own code throws passes through as it is; only the engine's failures
+      // (BEGIN, COMMIT, misuse) are wrapped, so a caller's TypeError is never taken for SQLite's.
+      let thrownByFn: { error: unknown } | undefined;
+      const tx = db.transaction(() => {
+        try {
+          return fn();
+        } catch (error) {
+          thrownByFn = { error };
+          throw error;
+        }
+      });
+      try {
+        return tx[mode]();
+      } catch (error) {
+        if (thrownByFn !== undefined && thrownByFn.error === error) throw error;
+        throw wrapError(error);
+      }
     },
     registerFunction(
       name: string,

@@ -55,6 +55,11 @@ export interface AppFileSystem {
   delete(uri: string): Promise<void>;
   /** Lower-case hex MD5 of the file's bytes. */
   md5(uri: string): Promise<string>;
+  /**
+   * Lower-case hex SHA-256 and byte size of the file, computed by the platform without holding
+   * the whole file in memory.
+   */
+  sha256(uri: string): Promise<{ sha256: string; sizeBytes: number }>;
   /** Free bytes on the volume holding the documents directory. */
   freeDiskBytes(): Promise<number>;
 }

@@ -1,6 +1,5 @@
 // The audio files of notes: where a capture's recording is stored, how it gets there, and the
 // file port that the capture controller, the trash and note import share.
-import { createSha256 } from 'quorvel-stt';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { platformService } from '../platform/platform';
 
@@ -110,20 +109,12 @@ export async function deleteCaptureAudio(path: string, fs: AudioFileSystem): Pro
   await fs.remove(resolveAudioUri(fs, path)).catch(() => undefined);
 }
 
-const HASH_PIECE_BYTES = 1 << 20;
-
-/** SHA-256 hex and size of a file of the app file system, read one megabyte at a time. */
-export async function hashAppFile(
+/** SHA-256 hex and size of a file of the app file system, hashed by the platform. */
+export function hashAppFile(
   files: AppFileSystem,
   uri: string,
 ): Promise<{ sha256: string; sizeBytes: number }> {
-  const hasher = createSha256();
-  for (let position = 0; ; position += HASH_PIECE_BYTES) {
-    const piece = await files.readBytes(uri, { position, length: HASH_PIECE_BYTES });
-    hasher.update(piece);
-    if (piece.length < HASH_PIECE_BYTES) break;
-  }
-  return { sha256: hasher.digestHex(), sizeBytes: hasher.length };
+  return files.sha256(uri);
 }
 
 /** The `AudioFileSystem` over an app file system. */

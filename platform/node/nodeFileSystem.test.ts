@@ -56,10 +56,34 @@ describe('node file system', () => {
     await fs.move(a, `${fs.documentDirectory}c`);
     expect((await fs.getInfo(a)).exists).toBe(false);
     expect(await fs.md5(b)).toBe('900150983cd24fb0d6963f7d28e17f72');
+    expect(await fs.sha256(b)).toEqual({
+      sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      sizeBytes: 3,
+    });
     await fs.delete(b);
     await fs.delete(b);
     expect((await fs.getInfo(b)).exists).toBe(false);
     expect(await fs.freeDiskBytes()).toBeGreaterThan(0);
+  });
+
+  it('hashes a file too large for one read by streaming it', async () => {
+    await fs.makeDirectory(fs.documentDirectory);
+    const uri = `${fs.documentDirectory}big.bin`;
+    const big = new Uint8Array((5 << 20) + 3).map((_, i) => (i * 7) & 0xff);
+    await fs.writeBytes(uri, big);
+    const { createHash } = await import('node:crypto');
+    expect(await fs.sha256(uri)).toEqual({
+      sha256: createHash('sha256').update(big).digest('hex'),
+      sizeBytes: big.length,
+    });
+  });
+
+  it('deletes a folder tree as well as a file', async () => {
+    const dir = `${fs.documentDirectory}tree/`;
+    await fs.makeDirectory(`${dir}a/b/`);
+    await fs.writeText(`${dir}a/b/c.txt`, 'x');
+    await fs.delete(dir);
+    expect((await fs.getInfo(dir)).exists).toBe(false);
   });
 
   it.each([

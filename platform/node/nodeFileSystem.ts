@@ -31,6 +31,32 @@ function wrap(uri: string, error: unknown): PlatformError {
   );
 }
 
+const WHOLE_READ_MAX_BYTES = 4 << 20;
+
+/** Digest of a file's bytes: small files in one read, larger ones streamed. */
+async function digestFile(
+  p: string,
+  algorithm: 'md5' | 'sha256',
+): Promise<{ digest: string; sizeBytes: number }> {
+  const hash = createHash(algorithm);
+  const st = await fs.stat(p);
+  if (st.size <= WHOLE_READ_MAX_BYTES) {
+    const bytes = await fs.readFile(p);
+    return { digest: hash.update(bytes).digest('hex'), sizeBytes: bytes.length };
+  }
+  let sizeBytes = 0;
+  await new Promise<void>((resolve, reject) => {
+    createReadStream(p)
+      .on('data', (chunk) => {
+        sizeBytes += chunk.length;
+        hash.update(chunk);
+      })
+      .on('error', reject)
+      .on('end', () => resolve());
+  });
+  return { digest: hash.digest('hex'), sizeBytes };
+}
+
 /** Builds the Node file system. The root folder and its three directories are created lazily. */
 export function createNodeFileSystem(options: NodeFileSystemOptions): AppFileSystem {
   const root = path.resolve(options.root);
@@ -115,7 +141,9 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): AppFileSys
         if (!range) return new Uint8Array(await fs.readFile(p));
         const fh = await fs.open(p, 'r');
         try {
-          const out = new Uint8Array(Math.max(0, range.length));
+          // Never allocate more than the file can still give from `position`.
+          const available = Math.max(0, (await fh.stat()).size - range.position);
+          const out = new Uint8Array(Math.max(0, Math.min(range.length, available)));
           const { bytesRead } = await fh.read(out, 0, out.length, range.position);
           return out.subarray(0, bytesRead);
         } finally {
@@ -156,19 +184,24 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): AppFileSys
       const target = toPath(to);
       return run(from, (p) => fs.cp(p, target, { recursive: true, force: true }));
     },
-    delete: (uri) => run(uri, (p) => fs.rm(p, { recursive: true, force: true })),
-    md5: (uri) =>
-      run(
-        uri,
-        (p) =>
-          new Promise<string>((resolve, reject) => {
-            const hash = createHash('md5');
-            createReadStream(p)
-              .on('data', (chunk) => hash.update(chunk))
-              .on('error', reject)
-              .on('end', () => resolve(hash.digest('hex')));
-          }),
-      ),
+    delete: (uri) =>
+      run(uri, async (p) => {
+        // Most deletes are of single files: unlink is much cheaper than a recursive removal.
+        try {
+          await fs.unlink(p);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT') return;
+          if (code !== 'EISDIR' && code !== 'EPERM') throw error;
+          await fs.rm(p, { recursive: true, force: true });
+        }
+      }),
+    md5: (uri) => run(uri, async (p) => (await digestFile(p, 'md5')).digest),
+    sha256: (uri) =>
+      run(uri, async (p) => {
+        const { digest, sizeBytes } = await digestFile(p, 'sha256');
+        return { sha256: digest, sizeBytes };
+      }),
     freeDiskBytes: async () => {
       await fs.mkdir(documents, { recursive: true });
       const st = await fs.statfs(documents);

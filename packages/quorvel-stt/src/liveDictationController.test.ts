@@ -509,6 +509,34 @@ describe('a start that unwinds after stop', () => {
     expect(h.mic.released).toBe(true);
     expect(h.controller.getState()).toEqual({ status: 'done', error: null });
   });
+
+  it.each(['stop', 'cancel'] as const)(
+    'ignores what a still-starting transcriber reports after %s',
+    async (action) => {
+      const gate = deferred();
+      let reached = false;
+      const h = harness({
+        start: async () => {
+          reached = true;
+          await gate.promise;
+        },
+      });
+      const starting = h.controller.start();
+      await until(() => reached);
+      await (action === 'stop' ? h.controller.stop() : h.controller.cancel());
+      const settled = [...h.log];
+      const state = h.controller.getState();
+      // The engine is already decoding while its start has not returned yet.
+      h.callbacks().onUpdate({ sliceIndex: 0, text: 'po końcu' });
+      h.callbacks().onSliceFinal('po końcu');
+      h.callbacks().onError('błąd po końcu');
+      gate.resolve();
+      await starting;
+      expect(h.log).toEqual(settled);
+      expect(h.controller.getState()).toEqual(state);
+      expect((await h.controller.stop()).text).toBe('');
+    },
+  );
 });
 
 describe('cancel', () => {

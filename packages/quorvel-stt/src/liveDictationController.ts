@@ -95,6 +95,9 @@ export function createLiveDictationController<Context = unknown>(
   let state: DictationState = { status: 'idle', error: null };
   let heldWriter: JournaledWavWriter | null = null;
   let heldTranscriber: HeldTranscriber | null = null;
+  // The reports of a transcriber whose start is still in progress: stop or cancel silences them, since
+  // such a transcriber may already be reporting before the start reaches its next checkpoint.
+  let startingLiveness: Liveness | null = null;
   let generation = 0;
   const sliceTexts = new Map<number, string>();
   let committedTexts: string[] = [];
@@ -165,6 +168,12 @@ export function createLiveDictationController<Context = unknown>(
     await quietly(() => audioStream.release());
   }
 
+  /** Stop and cancel end the dictation for a transcriber that a start has not handed over yet. */
+  function silenceStartingTranscriber(): void {
+    if (startingLiveness !== null) startingLiveness.live = false;
+    startingLiveness = null;
+  }
+
   /** A start that unwinds cancels its writer only while the controller still holds it. */
   async function unwindWriter(writer: JournaledWavWriter | null): Promise<void> {
     if (writer === null || heldWriter !== writer) return;
@@ -184,6 +193,7 @@ export function createLiveDictationController<Context = unknown>(
 
     let writer: JournaledWavWriter | null = null;
     const liveness: Liveness = { live: true };
+    startingLiveness = liveness;
     try {
       if (micOwner === 'app' && options.openWav !== undefined) {
         const opened = await options.openWav();
@@ -234,9 +244,11 @@ export function createLiveDictationController<Context = unknown>(
         return;
       }
       heldTranscriber = { transcriber, liveness };
+      if (startingLiveness === liveness) startingLiveness = null;
       setState({ status: 'listening', error: state.error });
     } catch (error) {
       liveness.live = false;
+      if (startingLiveness === liveness) startingLiveness = null;
       await releaseMicrophone();
       await unwindWriter(writer);
       if (!superseded()) setState({ status: 'error', error: formatError(error) });
@@ -248,6 +260,7 @@ export function createLiveDictationController<Context = unknown>(
       return { audioUri: null, durationSeconds: 0, text: currentText() };
     }
     generation += 1;
+    silenceStartingTranscriber();
     const writer = heldWriter;
     const held = heldTranscriber;
     heldWriter = null;
@@ -303,6 +316,7 @@ export function createLiveDictationController<Context = unknown>(
 
   async function cancel(): Promise<void> {
     generation += 1;
+    silenceStartingTranscriber();
     const writer = heldWriter;
     const held = heldTranscriber;
     heldWriter = null;

@@ -171,6 +171,33 @@ describe('changing settings', () => {
     expect(await t.stored()).toMatchObject({ demoTranscription: true, adminEnabled: false });
   });
 
+  it.each([
+    // The record tab reloads on every focus; a change made while that read is on its way must
+    // still be stored, and stay in the record.
+    ['keeps a change made while a load reads', false, true],
+    // A change whose write failed before the load is forgotten, as the load shows the stored record.
+    ['forgets a change whose write failed before the load', true, false],
+  ])('%s', async (_what, failFirst, kept) => {
+    const t = testStore({ app_settings: JSON.stringify(DEFAULTS) });
+    const controller = createSettingsController({ secureStore: t.store });
+    if (failFirst) {
+      t.failing.add('set:app_settings');
+      await expect(controller.updateSetting('systemSpeechAllowNetwork', true)).rejects.toThrow();
+      t.failing.clear();
+      await controller.load();
+    } else {
+      const loading = controller.load();
+      await Promise.all([loading, controller.updateSetting('systemSpeechAllowNetwork', true)]);
+    }
+    await controller.updateSetting('adminEnabled', false);
+    expect(await t.stored()).toEqual({ ...DEFAULTS, systemSpeechAllowNetwork: kept, adminEnabled: false });
+    expect(controller.getSettings()).toEqual({
+      ...DEFAULTS,
+      systemSpeechAllowNetwork: kept,
+      adminEnabled: false,
+    });
+  });
+
   it('does not tell the server adapter of a write that failed', async () => {
     const t = testStore();
     const told: unknown[] = [];

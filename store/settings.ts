@@ -139,6 +139,8 @@ export function createSettingsController(options: SettingsControllerOptions): Se
   let token = '';
   // Members changed here whose value has not been stored yet.
   const pending = new Map<string, unknown>();
+  // Writes of this controller that are queued or running.
+  let writesOutstanding = 0;
 
   function change(key: string, value: unknown): void {
     record = { ...record, [key]: value };
@@ -146,36 +148,52 @@ export function createSettingsController(options: SettingsControllerOptions): Se
   }
 
   function writeRecord(): Promise<void> {
+    writesOutstanding++;
     return queued(async () => {
-      const stored = parseStored(await secureStore.getItem(SETTINGS_KEY));
-      const changes = new Map(pending);
-      // Nothing usable is stored: this controller's whole record becomes the stored one.
-      const base = stored.status === 'found' ? { ...defaultAppSettings(), ...stored.record } : record;
-      const merged = { ...base, ...Object.fromEntries(changes) } as AppSettings;
-      await secureStore.setItem(SETTINGS_KEY, JSON.stringify(merged));
-      for (const [key, value] of changes) if (Object.is(pending.get(key), value)) pending.delete(key);
-      // Take in what other screens stored, keeping the changes still on their way.
-      record = { ...merged, ...Object.fromEntries(pending) } as AppSettings;
+      try {
+        await storeRecord();
+      } finally {
+        writesOutstanding--;
+      }
     });
+  }
+
+  async function storeRecord(): Promise<void> {
+    const stored = parseStored(await secureStore.getItem(SETTINGS_KEY));
+    const changes = new Map(pending);
+    // Nothing usable is stored: this controller's whole record becomes the stored one.
+    const base = stored.status === 'found' ? { ...defaultAppSettings(), ...stored.record } : record;
+    const merged = { ...base, ...Object.fromEntries(changes) } as AppSettings;
+    await secureStore.setItem(SETTINGS_KEY, JSON.stringify(merged));
+    for (const [key, value] of changes) if (Object.is(pending.get(key), value)) pending.delete(key);
+    // Take in what other screens stored, keeping the changes still on their way.
+    record = { ...merged, ...Object.fromEntries(pending) } as AppSettings;
   }
 
   return {
     getSettings: () => record,
     async load() {
-      const stored = await queued(async () => {
+      await queued(async () => {
+        let stored: StoredRecord;
         try {
-          return parseStored(await secureStore.getItem(SETTINGS_KEY));
+          stored = parseStored(await secureStore.getItem(SETTINGS_KEY));
         } catch {
-          return { status: 'unreadable' } as const;
+          stored = { status: 'unreadable' };
+        }
+        if (stored.status === 'absent') return;
+        const loaded =
+          stored.status === 'found'
+            ? ({ ...defaultAppSettings(), ...stored.record } as AppSettings)
+            : defaultAppSettings();
+        // A write still queued behind this read carries changes the read could not see: they
+        // stay in the record and go out with that write. Without one, the stored record is all.
+        if (writesOutstanding > 0) {
+          record = { ...loaded, ...Object.fromEntries(pending) } as AppSettings;
+        } else {
+          record = loaded;
+          pending.clear();
         }
       });
-      if (stored.status === 'found') {
-        record = { ...defaultAppSettings(), ...stored.record } as AppSettings;
-        pending.clear();
-      } else if (stored.status === 'unreadable') {
-        record = defaultAppSettings();
-        pending.clear();
-      }
       try {
         const text = await secureStore.getItem(HAVEN_SYNC_TOKEN_KEY);
         token = text === null ? '' : trimWhiteSpace(text);

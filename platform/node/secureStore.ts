@@ -81,6 +81,13 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions): SecureSt
         await handle.close();
       }
       await fs.rename(temp, filePath);
+      // The rename is durable only once the folder's entry is on disk too.
+      const folder = await fs.open(dir, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
     } catch (error) {
       await fs.rm(temp, { force: true }).catch(() => undefined);
       throw ioError('write its file', error);

@@ -61,6 +61,10 @@ export function openLocalDb(driver: SqliteDriver, path: string, options: OpenLoc
         for (const file of earlier) if (file !== copy) driver.removeFile(file);
       },
     });
+    // Write-ahead logging: a commit appends to the log and syncs it once instead of syncing a
+    // rollback journal and the database file. FULL keeps every commit durable across power loss.
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = FULL');
     return { db: createLocalDb(connection), migration };
   } catch (error) {
     if (ready === undefined && !earlier.includes(backupPath)) {

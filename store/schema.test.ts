@@ -3,7 +3,7 @@ import { SqliteError, type SqliteConnection } from '../platform/sqlite';
 import { makeTempDir } from '../test/tempDb';
 import { createNodeSqliteDriver } from '../platform/node/sqlite';
 import { LOCAL_TABLES, columnName } from './rows';
-import { LOCAL_SCHEMA_TABLES, LOCAL_SCHEMA_UPGRADES, applyLocalSchema } from './schema';
+import { LOCAL_LOOKUP_INDEXES, LOCAL_SCHEMA_TABLES, LOCAL_SCHEMA_UPGRADES, applyLocalSchema } from './schema';
 
 // Each column as "name TYPE [NOT NULL] [DEFAULT x] [PKn]", in the order a new file holds them.
 const EXPECTED: Record<string, string[]> = {
@@ -208,6 +208,8 @@ describe('local schema on a new file', () => {
     );
     expect(objects.filter((o) => o.type === 'index')).toEqual([
       { type: 'index', name: 'hub_sync_objects_note', tbl_name: 'hub_sync_objects' },
+      { type: 'index', name: 'local_capture_people_capture', tbl_name: 'local_capture_people' },
+      { type: 'index', name: 'local_capture_tags_capture', tbl_name: 'local_capture_tags' },
     ]);
     expect(conn.prepare("SELECT name FROM pragma_index_info('hub_sync_objects_note')").all()).toEqual([
       { name: 'note_id' },
@@ -297,7 +299,7 @@ describe('applyLocalSchema', () => {
       ran.push(statement);
       conn.exec(statement);
     });
-    expect(ran).toEqual([...LOCAL_SCHEMA_TABLES, ...LOCAL_SCHEMA_UPGRADES]);
+    expect(ran).toEqual([...LOCAL_SCHEMA_TABLES, ...LOCAL_SCHEMA_UPGRADES, ...LOCAL_LOOKUP_INDEXES]);
     expect(LOCAL_SCHEMA_TABLES).toHaveLength(17);
   });
 
@@ -320,7 +322,7 @@ describe('applyLocalSchema', () => {
       expect(ran.at(-1)).toBe(LOCAL_SCHEMA_UPGRADES[8]);
     } else {
       attempt();
-      expect(ran.at(-1)).toBe(LOCAL_SCHEMA_UPGRADES[11]);
+      expect(ran).toEqual([...LOCAL_SCHEMA_TABLES, ...LOCAL_SCHEMA_UPGRADES, ...LOCAL_LOOKUP_INDEXES]);
     }
   });
 

@@ -209,7 +209,17 @@ export const LOCAL_SCHEMA_UPGRADES: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Runs every table and index statement, then every upgrade, outside any transaction. `run`
+ * Lookup indexes on the note id of the tag and person rows. Every save and edit of a note deletes
+ * and rewrites its rows, and every history entry reads them; without these each of those scans the
+ * whole table. They change no table and no stored value.
+ */
+export const LOCAL_LOOKUP_INDEXES: readonly string[] = Object.freeze([
+  'CREATE INDEX IF NOT EXISTS local_capture_tags_capture ON local_capture_tags (capture_id)',
+  'CREATE INDEX IF NOT EXISTS local_capture_people_capture ON local_capture_people (capture_id)',
+]);
+
+/**
+ * Runs every table and index statement, then every upgrade, then the lookup indexes. `run`
  * executes one statement and throws on failure. An upgrade whose column already exists (its
  * failure text says "duplicate column name") is skipped; any other failure propagates.
  */
@@ -222,4 +232,5 @@ export function applyLocalSchema(run: (sql: string) => void): void {
       if (!formatError(error).toLowerCase().includes('duplicate column name')) throw error;
     }
   }
+  for (const statement of LOCAL_LOOKUP_INDEXES) run(statement);
 }

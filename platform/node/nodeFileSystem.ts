@@ -1,6 +1,8 @@
 // The app file system over node:fs, rooted in one folder that stands for the app's sandbox.
 import { createHash } from 'node:crypto';
+import * as cfs from 'node:fs';
 import { createReadStream } from 'node:fs';
+import { promisify } from 'node:util';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,6 +33,37 @@ function wrap(uri: string, error: unknown): PlatformError {
   );
 }
 
+// File descriptors through the callback API: FileHandle objects cost several times more per
+// open/close, which shows in the many small reads and patches of recordings and saves.
+const fdOpen = promisify(cfs.open);
+const fdStat = promisify(cfs.fstat);
+const fdRead = promisify(cfs.read);
+const fdWrite = promisify(cfs.write);
+const fdSync = promisify(cfs.fsync);
+const fdClose = promisify(cfs.close);
+
+async function withFd<T>(p: string, flags: string, op: (fd: number) => Promise<T>): Promise<T> {
+  const fd = await fdOpen(p, flags);
+  try {
+    return await op(fd);
+  } finally {
+    await fdClose(fd);
+  }
+}
+
+/** Reads up to `length` bytes from `position` (fewer at the end of the file). */
+async function readRange(fd: number, position: number, length: number): Promise<Uint8Array> {
+  const available = Math.max(0, (await fdStat(fd)).size - position);
+  const out = new Uint8Array(Math.max(0, Math.min(length, available)));
+  let done = 0;
+  while (done < out.length) {
+    const { bytesRead } = await fdRead(fd, out, done, out.length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return out.subarray(0, done);
+}
+
 const WHOLE_READ_MAX_BYTES = 4 << 20;
 
 /** Digest of a file's bytes: small files in one read, larger ones streamed. */
@@ -39,11 +72,10 @@ async function digestFile(
   algorithm: 'md5' | 'sha256',
 ): Promise<{ digest: string; sizeBytes: number }> {
   const hash = createHash(algorithm);
-  const st = await fs.stat(p);
-  if (st.size <= WHOLE_READ_MAX_BYTES) {
-    const bytes = await fs.readFile(p);
-    return { digest: hash.update(bytes).digest('hex'), sizeBytes: bytes.length };
-  }
+  const small = await withFd(p, 'r', async (fd) =>
+    (await fdStat(fd)).size <= WHOLE_READ_MAX_BYTES ? readRange(fd, 0, WHOLE_READ_MAX_BYTES) : null,
+  );
+  if (small !== null) return { digest: hash.update(small).digest('hex'), sizeBytes: small.length };
   let sizeBytes = 0;
   await new Promise<void>((resolve, reject) => {
     createReadStream(p)
@@ -139,43 +171,22 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): AppFileSys
     readBytes: (uri, range) =>
       run(uri, async (p) => {
         if (!range) return new Uint8Array(await fs.readFile(p));
-        const fh = await fs.open(p, 'r');
-        try {
-          // Never allocate more than the file can still give from `position`.
-          const available = Math.max(0, (await fh.stat()).size - range.position);
-          const out = new Uint8Array(Math.max(0, Math.min(range.length, available)));
-          const { bytesRead } = await fh.read(out, 0, out.length, range.position);
-          return out.subarray(0, bytesRead);
-        } finally {
-          await fh.close();
-        }
+        return withFd(p, 'r', (fd) => readRange(fd, range.position, range.length));
       }),
     writeText: (uri, text) => run(uri, (p) => fs.writeFile(p, text, 'utf8')),
     writeBytes: (uri, bytes) => run(uri, (p) => fs.writeFile(p, bytes)),
     appendBytes: (uri, bytes) => run(uri, (p) => fs.appendFile(p, bytes)),
     writeAt: (uri, offsetBytes, bytes) =>
-      run(uri, async (p) => {
-        const fh = await fs.open(p, 'r+');
-        try {
+      run(uri, (p) =>
+        withFd(p, 'r+', async (fd) => {
           let done = 0;
           while (done < bytes.length) {
-            const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, offsetBytes + done);
-            done += bytesWritten;
+            done += (await fdWrite(fd, bytes, done, bytes.length - done, offsetBytes + done)).bytesWritten;
           }
-        } finally {
-          await fh.close();
-        }
-      }),
+        }),
+      ),
     truncate: (uri, sizeBytes) => run(uri, (p) => fs.truncate(p, sizeBytes)),
-    sync: (uri) =>
-      run(uri, async (p) => {
-        const fh = await fs.open(p, 'r+');
-        try {
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-      }),
+    sync: (uri) => run(uri, (p) => withFd(p, 'r+', (fd) => fdSync(fd))),
     move: (from, to) => {
       const target = toPath(to);
       return run(from, (p) => fs.rename(p, target));

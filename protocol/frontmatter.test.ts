@@ -387,6 +387,11 @@ describe('parseCaptureFrontmatter', () => {
     ['a null sync time', 'synced_at: null', null],
     ['an unreadable sync time', 'synced_at: wczoraj', null],
     ['a sync time', 'synced_at: "2026-03-01T10:00:00Z"', new Date('2026-03-01T10:00:00Z')],
+    ['a sync time with an offset', 'synced_at: 2026-03-01 12:00:00+02:00', new Date('2026-03-01T10:00:00Z')],
+    // Texts that the engine's lenient date parser would turn into dates of 2001.
+    ['free text with a number', 'synced_at: wczoraj 5', null],
+    ['a bare number as text', 'synced_at: "12"', null],
+    ['an English date', 'synced_at: March 1, 2026', null],
   ])('reads %s', (_name, yaml, syncedAt) => {
     expect(parseCaptureFrontmatter(block(yaml)).syncedAt).toEqual(syncedAt);
   });
@@ -407,6 +412,7 @@ describe('parseCaptureFrontmatter', () => {
     ['the first link of a text', ['see [[20-Areas/Ludzie/Ala]] and [[20-Areas/Ludzie/Ola]]'], ['Ala']],
     ['no link at all', ['Ala', '[[20-Areas/Ludzie/]]'], ['fallback']],
     ['a name holding "]]"', ['[[20-Areas/Ludzie/A]]B]]'], ['A]]B']],
+    ['a text of two links', ['[[20-Areas/Ludzie/Ala]], [[20-Areas/Ludzie/Ola]]'], ['Ala']],
   ])('finds people in %s', (_name, linked, people) => {
     const yaml = `tags: ["person/fallback"]\nlinked: ${JSON.stringify(linked)}`;
     expect(parseCaptureFrontmatter(block(yaml)).peopleNames).toEqual(people);

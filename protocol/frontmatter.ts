@@ -191,10 +191,15 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-/** A date the YAML reader made, or a text that reads as a valid date. */
+// An ISO-8601 date, optionally with a time of day and a zone. The engine's own date parser also
+// takes free text ('wczoraj 5' would become May 2001), so a text must have this shape first.
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:[Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** A date the YAML reader made, or an ISO-8601 text that reads as a valid date. */
 function dateOf(value: unknown): Date | undefined {
   if (value instanceof Date) return value;
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || !ISO_DATE_TIME.test(value)) return undefined;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
@@ -221,7 +226,8 @@ export function parseExtractedTasks(value: unknown): ExtractedTask[] {
 
 /**
  * The name of a person link. The writer's own form, the whole text being one link, keeps a name
- * that itself holds "]]"; any other text gives the name of its first link, up to the first "]]".
+ * that itself holds "]]"; any other text (several links in one text included) gives the name of
+ * its first link, up to the first "]]".
  */
 function personFromLink(link: string): string | undefined {
   if (
@@ -229,7 +235,8 @@ function personFromLink(link: string): string | undefined {
     link.endsWith(PERSON_LINK_SUFFIX) &&
     link.length > PERSON_LINK_PREFIX.length + PERSON_LINK_SUFFIX.length
   ) {
-    return link.slice(PERSON_LINK_PREFIX.length, -PERSON_LINK_SUFFIX.length);
+    const name = link.slice(PERSON_LINK_PREFIX.length, -PERSON_LINK_SUFFIX.length);
+    if (!name.includes(PERSON_LINK_PREFIX)) return name;
   }
   const start = link.indexOf(PERSON_LINK_PREFIX);
   if (start < 0) return undefined;

@@ -248,6 +248,18 @@ describe('save under failure at every step', () => {
     await expectCompleteSave(enqueued);
   });
 
+  it('refuses to save a committed capture again, so that retryAudio can still attach its recording', async () => {
+    const enqueued: MobileCapture[] = [];
+    const controller = dictatedController(wiring({ fs: new Set<FsStep>(['move']) }, enqueued));
+    await controller.save(12);
+    expect(controller.state).toMatchObject({ status: 'saved', audioStatus: 'failed' });
+    await expect(controller.save(12)).rejects.toMatchObject({ code: 'capture.already_saved' });
+    expect(controller.state).toMatchObject({ status: 'saved', audioStatus: 'failed' });
+    expect(await expectAudioAccountedFor()).toBe('at-source');
+    expect(await controller.retryAudio()).toBe('saved');
+    await expectCompleteSave(enqueued);
+  });
+
   it('never moves back the recording of a note that was committed', async () => {
     const controller = dictatedController(wiring());
     await controller.save(12);

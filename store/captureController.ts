@@ -64,8 +64,9 @@ export type CaptureController = {
   addPerson(name: string): void;
   /**
    * Saves the capture. Rejects with `CaptureError` "capture.busy" while a save or an audio retry
-   * of this capture runs, and with the database's failure when the transaction fails (the status
-   * then stays "saving" and a later save may try again).
+   * of this capture runs, with "capture.already_saved" once its note has been committed (until
+   * `reset`), and with the database's failure when the transaction fails (the status then stays
+   * "saving" and a later save may try again).
    */
   save(durationSeconds: number, language?: string): Promise<void>;
   /** After a save whose audio move failed, moves it again and records it on the note. */
@@ -75,9 +76,11 @@ export type CaptureController = {
   reset(): void;
 };
 
+export type CaptureErrorCode = 'capture.busy' | 'capture.already_saved';
+
 export class CaptureError extends Error {
-  readonly code: 'capture.busy';
-  constructor(code: 'capture.busy', message: string) {
+  readonly code: CaptureErrorCode;
+  constructor(code: CaptureErrorCode, message: string) {
     super(message);
     this.name = 'CaptureError';
     this.code = code;
@@ -117,6 +120,9 @@ export function createCaptureController(db: LocalDb, deps: CaptureControllerDeps
   let generation = 0;
   // The generation whose save or retry is running, if any.
   let busyGeneration: number | null = null;
+  // The generation whose note is committed. A repeated save could only fail on the existing row,
+  // and on its way it would move a recording that `retryAudio` is meant to attach.
+  let committedGeneration: number | null = null;
   // The recording once moved, kept so that a repeated save or a retry does not move it again.
   // `owned` once a committed note refers to it: from then on it is never moved back.
   let persistedAudio: { sourceUri: string; audio: PersistedAudio; owned: boolean } | null = null;
@@ -201,6 +207,12 @@ export function createCaptureController(db: LocalDb, deps: CaptureControllerDeps
       if (busyGeneration === generation) {
         throw new CaptureError('capture.busy', 'A save of this capture is already running');
       }
+      if (committedGeneration === generation) {
+        throw new CaptureError(
+          'capture.already_saved',
+          'This capture is already saved; reset before the next one',
+        );
+      }
       const gen = generation;
       busyGeneration = gen;
       try {
@@ -269,6 +281,7 @@ export function createCaptureController(db: LocalDb, deps: CaptureControllerDeps
         }
 
         if (gen === generation) {
+          committedGeneration = gen;
           state.status = 'saved';
           if (persistedAudio !== null && persistedAudio.audio === audio) persistedAudio.owned = true;
         }

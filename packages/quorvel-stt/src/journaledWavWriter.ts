@@ -202,13 +202,23 @@ export async function openJournaledWavWriter(
         pendingBytes -= length;
         // Nothing may land behind the final record: a closed file's bytes would read as uncommitted.
         if (failure !== null || closed) return;
+        let writing: Promise<void>;
         try {
-          await handle.append(bytes);
+          writing = handle.append(bytes);
         } catch {
           failure = 'write_failed';
           return;
         }
+        // The bytes are hashed while the file system writes them. Should the write fail, the hasher
+        // has seen bytes the file lacks, but a latched failure means it is never asked for a digest
+        // again: every later record copies the last good one.
         hasher.update(bytes);
+        try {
+          await writing;
+        } catch {
+          failure = 'write_failed';
+          return;
+        }
         writtenBytes += length;
         sinceCommitBytes += length;
         if (sinceCommitBytes >= commitEveryBytes) {

@@ -231,6 +231,8 @@ const AWKWARD = [
   "'pojedynczy'",
   '„polski”',
   'linia1\nlinia2',
+  // Long enough for the writer to break the quoted text at its line feeds: no line may close the block.
+  `${'długi tekst '.repeat(5)}\n---\n...\n${'x'.repeat(45)}\n\n---`,
   'na końcu\n',
   '\nna początku',
   ' z odstępami ',

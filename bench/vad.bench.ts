@@ -72,13 +72,35 @@ export default async function (): Promise<void> {
   for (let offset = 0; offset < pcm.length; offset += CHUNK_BYTES)
     chunks.push(pcm.subarray(offset, offset + CHUNK_BYTES));
 
+  // Frames run on across chunk boundaries, as in the detector, so the baseline reads every byte of
+  // the hour once in the same chunks rather than skipping the tail of each chunk.
+  let plainFrames = 0;
   const plainPass = () => {
+    const carry = new Uint8Array(FRAME_BYTES);
+    let carried = 0;
+    let frames = 0;
     let sum = 0;
     for (const chunk of chunks) {
-      for (let offset = 0; offset + FRAME_BYTES <= chunk.length; offset += FRAME_BYTES) {
+      let offset = 0;
+      if (carried > 0) {
+        offset = Math.min(FRAME_BYTES - carried, chunk.length);
+        carry.set(chunk.subarray(0, offset), carried);
+        carried += offset;
+        if (carried < FRAME_BYTES) continue;
+        sum += frameRms(carry, 0, FRAME_BYTES);
+        frames += 1;
+        carried = 0;
+      }
+      for (; offset + FRAME_BYTES <= chunk.length; offset += FRAME_BYTES) {
         sum += frameRms(chunk, offset, offset + FRAME_BYTES);
+        frames += 1;
+      }
+      if (offset < chunk.length) {
+        carry.set(chunk.subarray(offset), 0);
+        carried = chunk.length - offset;
       }
     }
+    plainFrames = frames;
     return sum;
   };
 
@@ -172,7 +194,7 @@ export default async function (): Promise<void> {
     `one hour of synthetic 16 kHz mono PCM (${(pcm.length / 1e6).toFixed(1)} MB) in ${CHUNK_BYTES}-byte chunks, ` +
       `best of ${REPEATS} interleaved rounds, one core`,
   );
-  console.log(row('plain frame RMS pass (baseline)', plainMs));
+  console.log(`${row('plain frame RMS pass (baseline)', plainMs)}  (${plainFrames} frames)`);
   console.log(`${row('energy VAD alone', ms.vad ?? NaN)}  (${vadPhrases} phrases)`);
   console.log(`${row('VAD + pipeline, interims at the shortest pause', ms.busiest ?? NaN)}  (${counts(0)})`);
   console.log(`  ${verdict(ms.busiest ?? NaN)}`);

@@ -383,12 +383,14 @@ describe('createEnergyVad', () => {
     const input = pcm([[LOUD, 15]]);
     vad.push(input.subarray(0, 14 * FRAME + 10));
     expect(vad.peek()).toBeNull();
+    expect(vad.peekSeconds()).toBeNull();
     vad.push(input.subarray(14 * FRAME + 10));
     vad.push(new Uint8Array(10));
     expect(vad.peek()).toEqual({ reason: 'interim', pcm: input, seconds: 0.3 });
+    expect(vad.peekSeconds()).toBe(0.3);
   });
 
-  it('gives the same phrases whether or not it is peeked at after every push', () => {
+  it('gives the same phrases whether or not it is peeked at after every push, and tells the peeked length without a copy', () => {
     const input = pcm(
       [
         [QUIET, 20],
@@ -406,6 +408,7 @@ describe('createEnergyVad', () => {
     for (const chunk of chunked(input, () => 1000)) {
       a.push(...plain.push(chunk));
       const seen = peeked.peek();
+      expect(peeked.peekSeconds()).toBe(seen ? seen.seconds : null);
       if (seen) seen.pcm.fill(0xff);
       b.push(...peeked.push(chunk));
     }

@@ -96,6 +96,8 @@ export type EnergyVad = {
   flush(): VadPhrase | null;
   /** A copy of the open phrase as "interim" once it holds enough voiced audio, or null. Changes nothing. */
   peek(): VadPhrase | null;
+  /** The `seconds` that `peek` would give now, or null when it would give null; copies nothing. */
+  peekSeconds(): number | null;
 };
 
 /** Threshold pair for a speech RMS: clamped to 0.001..0.2, silence at two thirds of it. */
@@ -368,6 +370,11 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
       if (!speaking || voicedBytes < minVoicedBytes) return null;
       commitRun();
       return { pcm: phrase.slice(0, phraseBytes), seconds: phraseBytes / bytesPerSecond, reason: 'interim' };
+    },
+
+    peekSeconds() {
+      if (!speaking || voicedBytes < minVoicedBytes) return null;
+      return phraseBytes / bytesPerSecond;
     },
   };
 }

@@ -29,13 +29,17 @@ function phrase(seconds: number, reason: VadPhraseReason, marker: number): VadPh
   return { pcm: new Uint8Array(Math.round(seconds * 32000)).fill(marker), seconds, reason };
 }
 
-/** A segmenter the test drives: what the next push closes, what is open, what flush gives. */
-function scriptedSegmenter() {
+/**
+ * A segmenter the test drives: what the next push closes, what is open, what flush gives. With
+ * `tellsSeconds` it also answers `peekSeconds`, and counts the copies that `peek` makes.
+ */
+function scriptedSegmenter(tellsSeconds = false) {
   const script = {
     closeOnNextPush: [] as VadPhrase[],
     open: null as VadPhrase | null,
     onFlush: null as VadPhrase | null,
     pushes: 0,
+    peeks: 0,
   };
   const segmenter: PhraseSegmenter = {
     push() {
@@ -51,7 +55,11 @@ function scriptedSegmenter() {
       return last;
     },
     isSpeaking: () => script.open !== null,
-    peek: () => script.open && { ...script.open, reason: 'interim' },
+    peek: () => {
+      script.peeks += 1;
+      return script.open && { ...script.open, reason: 'interim' };
+    },
+    ...(tellsSeconds ? { peekSeconds: () => script.open?.seconds ?? null } : {}),
   };
   return { script, segmenter };
 }
@@ -60,8 +68,8 @@ function scriptedSegmenter() {
  * A pipeline over a scripted segmenter and a PCM decoder whose every call waits for the test.
  * Every callback and decoder call lands in one event log.
  */
-function pcmHarness(extra: Partial<SherpaRealtimeOptions> = {}) {
-  const { script, segmenter } = scriptedSegmenter();
+function pcmHarness(extra: Partial<SherpaRealtimeOptions> = {}, tellsSeconds = false) {
+  const { script, segmenter } = scriptedSegmenter(tellsSeconds);
   const clock = { t: 0 };
   const log: string[] = [];
   const runs: PhraseRun[] = [];
@@ -350,19 +358,23 @@ describe('createSherpaRealtime', () => {
       ],
       ['no open phrase, no interim', [[null, 0, false]]],
     ])('%s', async (_name, steps) => {
-      // After each interim the decode takes 100 ms, so the pause becomes 900 ms.
-      const h = pcmHarness();
-      const started: boolean[] = [];
-      for (const [openSeconds, atMs] of steps) {
-        h.clock.t = atMs;
-        h.script.open = openSeconds === null ? null : phrase(openSeconds, 'interim', 9);
-        const before = h.decodes.length;
-        h.pipeline.push(CHUNK);
-        const didStart = h.decodes.length > before;
-        started.push(didStart);
-        if (didStart) await h.finish('', 100);
+      for (const tellsSeconds of [false, true]) {
+        // After each interim the decode takes 100 ms, so the pause becomes 900 ms.
+        const h = pcmHarness({}, tellsSeconds);
+        const started: boolean[] = [];
+        for (const [openSeconds, atMs] of steps) {
+          h.clock.t = atMs;
+          h.script.open = openSeconds === null ? null : phrase(openSeconds, 'interim', 9);
+          const before = h.decodes.length;
+          h.pipeline.push(CHUNK);
+          const didStart = h.decodes.length > before;
+          started.push(didStart);
+          if (didStart) await h.finish('', 100);
+        }
+        expect(started).toEqual(steps.map(([, , interim]) => interim));
+        // A segmenter that tells the open phrase's length is copied only for the interims decoded.
+        if (tellsSeconds) expect(h.script.peeks).toBe(started.filter(Boolean).length);
       }
-      expect(started).toEqual(steps.map(([, , interim]) => interim));
     });
 
     it('reports an interim with the open slice index and never moves the index', async () => {

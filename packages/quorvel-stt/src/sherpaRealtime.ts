@@ -31,6 +31,11 @@ export type PhraseSegmenter = {
   flush(): VadPhrase | null;
   isSpeaking(): boolean;
   peek?(): VadPhrase | null;
+  /**
+   * The `seconds` that `peek` would give now, or null when it would give null, without copying the
+   * open phrase. When present, the open phrase is copied only for an interim that is decoded.
+   */
+  peekSeconds?(): number | null;
 };
 
 /** The open slice's current text. */
@@ -207,16 +212,28 @@ export function createSherpaRealtime(options: SherpaRealtimeOptions): PhrasePipe
     if (!segmenter.peek) return;
     const nowMs = now();
     if (nowMs - lastInterimStartMs < pacer.getState().pauseMs) return;
-    const open = segmenter.peek();
-    if (!open) return;
-    if (open.seconds < lastInterimSeconds) lastInterimSeconds = 0;
-    if (open.seconds < INTERIM_MIN_SECONDS - SECONDS_TOLERANCE) return;
-    if (open.seconds - lastInterimSeconds < INTERIM_MIN_NEW_SECONDS - SECONDS_TOLERANCE) return;
+    // Where the segmenter can tell the open phrase's length without copying it, the copy is made
+    // only for an interim that is actually decoded.
+    let open: VadPhrase | null = null;
+    let openSeconds: number | null;
+    if (segmenter.peekSeconds) {
+      openSeconds = segmenter.peekSeconds();
+    } else {
+      open = segmenter.peek();
+      openSeconds = open === null ? null : open.seconds;
+    }
+    if (openSeconds === null) return;
+    if (openSeconds < lastInterimSeconds) lastInterimSeconds = 0;
+    if (openSeconds < INTERIM_MIN_SECONDS - SECONDS_TOLERANCE) return;
+    if (openSeconds - lastInterimSeconds < INTERIM_MIN_NEW_SECONDS - SECONDS_TOLERANCE) return;
+    open ??= segmenter.peek();
+    if (open === null) return;
+    const interim: VadPhrase = { ...open, reason: 'interim' };
     lastInterimStartMs = nowMs;
-    lastInterimSeconds = open.seconds;
+    lastInterimSeconds = interim.seconds;
     running = (async () => {
       try {
-        await decode({ ...open, reason: 'interim' });
+        await decode(interim);
       } finally {
         running = null;
       }

@@ -48,7 +48,7 @@ describe('capture audio on the device file system', () => {
     return uri;
   }
 
-  // Sizes around the hashing piece of one megabyte.
+  // An empty, a one-byte and several megabyte-sized recordings, each hashed whole after the move.
   it.each([0, 1, 1 << 20, (1 << 20) + 1, 3 * (1 << 20) - 7])(
     'moves a %i-byte recording and hashes the whole stored file',
     async (sizeBytes) => {

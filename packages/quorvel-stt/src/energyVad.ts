@@ -205,6 +205,12 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
     copiedBytes = needed;
   }
 
+  // A fresh array of its own for the receiver, exactly as long as the phrase. Constructing it from
+  // a view is cheaper in V8 than `slice` for arrays of this size (no zero fill before the copy).
+  function copyOfPhrase(bytes: number): Uint8Array {
+    return new Uint8Array(phrase.subarray(0, bytes));
+  }
+
   function commitRun(): void {
     if (runSource === null) return;
     copyIntoPhrase(runSource, runStart, runEnd);
@@ -290,7 +296,7 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
     speaking = false;
     silenceFrames = 0;
     if (voiced < minVoicedBytes) return null;
-    return { pcm: phrase.slice(0, bytes), seconds: bytes / bytesPerSecond, reason };
+    return { pcm: copyOfPhrase(bytes), seconds: bytes / bytesPerSecond, reason };
   }
 
   // One whole frame at source[start .. start + frameBytes); returns a phrase it closed, if any.
@@ -369,7 +375,7 @@ export function createEnergyVad(options: EnergyVadOptions = {}): EnergyVad {
     peek() {
       if (!speaking || voicedBytes < minVoicedBytes) return null;
       commitRun();
-      return { pcm: phrase.slice(0, phraseBytes), seconds: phraseBytes / bytesPerSecond, reason: 'interim' };
+      return { pcm: copyOfPhrase(phraseBytes), seconds: phraseBytes / bytesPerSecond, reason: 'interim' };
     },
 
     peekSeconds() {

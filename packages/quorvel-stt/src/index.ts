@@ -194,9 +194,20 @@ export type {
   StorageScan,
   StorageScanEntry,
 } from './models/storageReport';
-export { decodeJournalRecord, encodeJournalRecord, isJournalFile, journalNameFor, readJournal, removeJournal } from './journal';
+export {
+  decodeJournalRecord,
+  encodeJournalRecord,
+  isJournalFile,
+  journalNameFor,
+  readJournal,
+  removeJournal,
+} from './journal';
 export type { JournalRecord, JournalStore, RecordingFailure, WriterFailure } from './journal';
-export { DEFAULT_COMMIT_EVERY_BYTES, DEFAULT_MAX_PENDING_BYTES, openJournaledWavWriter } from './journaledWavWriter';
+export {
+  DEFAULT_COMMIT_EVERY_BYTES,
+  DEFAULT_MAX_PENDING_BYTES,
+  openJournaledWavWriter,
+} from './journaledWavWriter';
 export type {
   JournaledWavFileSystem,
   JournaledWavResult,

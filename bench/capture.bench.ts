@@ -9,7 +9,7 @@ import { createCaptureController } from '../store/captureController';
 import type { LocalDb } from '../store/localDb';
 import { createTextNote, originalRevisionId, saveNoteRevision } from '../store/noteStore';
 import { openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempLocalDb';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 
 const EXISTING_NOTES = 10_000;
 const CAPTURES = 2_000;
@@ -21,7 +21,7 @@ const perSecond = (count: number, ms: number) => (count * 1000) / ms;
 const fmt = (rate: number) => `${rate.toFixed(0)}/s`;
 
 function seededDb(prefix: string): TempLocalDb {
-  const temp = openTempLocalDb(prefix);
+  const temp = openTempLocalDb({ prefix });
   const { db } = temp;
   db.transaction(() => {
     for (let i = 0; i < EXISTING_NOTES; i++) {
@@ -138,8 +138,8 @@ export default async function (): Promise<void> {
         `ratio ${(revisionRate / bareTxRate).toFixed(2)}`,
     );
   } finally {
-    temp.dispose();
-    unflushed.dispose();
+    temp.cleanup();
+    unflushed.cleanup();
     await files.dispose();
   }
 }

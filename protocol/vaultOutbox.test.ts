@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempLocalDb';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { createCaptureController } from '../store/captureController';
 import type { MobileCapture } from './pushEntry';
 import { ProtocolValidationError, PushMdEntrySchema } from './schemas';
@@ -12,7 +12,7 @@ let temp: TempLocalDb;
 beforeEach(() => {
   temp = openTempLocalDb();
 });
-afterEach(() => temp.dispose());
+afterEach(() => temp.cleanup());
 
 function capture(patch: Partial<MobileCapture> = {}): MobileCapture {
   return {

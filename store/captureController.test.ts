@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { journalNameFor, removeJournal, type JournalStore } from 'quorvel-stt';
 import { nodeSha256Hex, openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempLocalDb';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import type { MobileCapture } from '../protocol/pushEntry';
 import {
   makeDeviceAudioFileSystem,
@@ -36,7 +36,7 @@ beforeEach(async () => {
   await files.fs.writeText(`${journalNameFor(sourceUri)}.a`, '{"v":1}');
 });
 afterEach(async () => {
-  temp.dispose();
+  temp.cleanup();
   await files.dispose();
 });
 

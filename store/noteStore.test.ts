@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempLocalDb';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { vaultRowId } from '../protocol/outboxRow';
 import type { LocalDb } from './localDb';
 import {
@@ -29,7 +29,7 @@ beforeEach(() => {
   temp = openTempLocalDb();
   db = temp.db;
 });
-afterEach(() => temp.dispose());
+afterEach(() => temp.cleanup());
 
 /** A recorded note with its original revision, as a capture save leaves it. */
 function recordedNote(id: string, text: string, tags: string[] = [], people: string[] = []): void {

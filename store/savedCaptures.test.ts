@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempLocalDb';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { vaultRowId } from '../protocol/outboxRow';
 import { makeDeviceAudioFileSystem, persistCaptureAudio } from './captureAudio';
 import { createCaptureController } from './captureController';
@@ -16,7 +16,7 @@ beforeEach(async () => {
   temp = openTempLocalDb();
 });
 afterEach(async () => {
-  temp.dispose();
+  temp.cleanup();
   await files.dispose();
 });
 

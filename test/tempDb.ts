@@ -22,25 +22,41 @@ export type TempLocalDb = {
   driver: SqliteDriver;
   db: LocalDb;
   migration: MigrationResult;
+  /** Makes the next writes of a table fail inside SQLite, until `heal`. */
+  failWrites(table: string, on?: 'INSERT' | 'UPDATE' | 'DELETE'): void;
+  /** Removes every injected failure. */
+  heal(): void;
   /** Closes the connection and removes the folder. */
   cleanup: () => void;
 };
 
 /**
  * Opens (creating and migrating) a local database "quorvel.db" in a new temporary folder, through
- * the same opener as the app. `now` names a migration copy (default: a fixed time).
+ * the same opener as the app. `now` names a migration copy (default: a fixed time); `prefix`
+ * starts the folder's name.
  */
-export function openTempLocalDb(options: { now?: () => number } = {}): TempLocalDb {
-  const { dir, cleanup } = makeTempDir('quorvel-db-');
+export function openTempLocalDb(options: { now?: () => number; prefix?: string } = {}): TempLocalDb {
+  const { dir, cleanup } = makeTempDir(options.prefix ?? 'quorvel-db-');
   const driver = createNodeSqliteDriver({ directory: dir });
   const file = driver.defaultPath('quorvel.db');
   const { db, migration } = openLocalDb(driver, file, { now: options.now ?? (() => 1_700_000_000_000) });
+  const triggers: string[] = [];
   return {
     dir,
     path: file,
     driver,
     db,
     migration,
+    failWrites(table, on = 'INSERT') {
+      const name = `injected_failure_${triggers.length}`;
+      db.sql.exec(
+        `CREATE TEMP TRIGGER ${name} BEFORE ${on} ON ${table} BEGIN SELECT RAISE(ABORT, 'injected failure on ${table}'); END`,
+      );
+      triggers.push(name);
+    },
+    heal() {
+      for (const name of triggers.splice(0)) db.sql.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    },
     cleanup: () => {
       if (db.connection.open) db.connection.close();
       cleanup();

@@ -1,41 +1,31 @@
 // Model downloads over real HTTP: the Node downloader and ports under the speech package's
 // download controller and model library, against a loopback model server.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FULL_CATALOG, createSttModelLibrary, createWhisperModelController } from 'quorvel-stt';
 import type { SttModel, SttModelLibrary } from 'quorvel-stt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLoopbackModelServer } from '../../test/loopbackModelServer';
+import { openModelSandbox } from '../../test/modelSandbox';
 import type { LoopbackModelServer, ModelRoute } from '../../test/loopbackModelServer';
 import type { AppFileSystem } from '../fileSystem';
 import { createNodeModelDownloader } from './modelDownload';
 import { createNodeModelDownloadAdapter, createNodeModelStorage } from './modelStorage';
-import { createNodeFileSystem } from './nodeFileSystem';
 
 const SIZE = 64 * 1024 + 17;
 const FILE = 'ggml-base-q5_1.bin';
 const body = (size = SIZE, seed = 1) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-let root: string;
 let fs: AppFileSystem;
 let server: LoopbackModelServer;
+let close: () => Promise<void>;
 let docs: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'quorvel-download-'));
-  fs = createNodeFileSystem({ root });
-  await fs.makeDirectory(fs.documentDirectory);
-  docs = fileURLToPath(fs.documentDirectory);
-  server = await startLoopbackModelServer();
+  ({ fs, docs, server, close } = await openModelSandbox('quorvel-download-'));
 });
-afterEach(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 function whisperRow(changes: Partial<SttModel> = {}): SttModel {
   const row = FULL_CATALOG.find((m) => m.id === 'whisper-base-q5_1')!;

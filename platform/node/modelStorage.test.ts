@@ -1,7 +1,6 @@
 // Archive models end to end on the Node platform: served over HTTP, unpacked with the system's tar,
 // found by the library, scanned and reported by the storage screen's scanner.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FULL_CATALOG, buildStorageReport, createSttModelLibrary, resolveModelFiles } from 'quorvel-stt';
@@ -9,7 +8,7 @@ import type { SttModel, SttModelLibrary } from 'quorvel-stt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCraftedArchive, buildModelArchive, fakeModelFiles } from '../../test/buildModelArchive';
 import type { CraftedEntry } from '../../test/buildModelArchive';
-import { startLoopbackModelServer } from '../../test/loopbackModelServer';
+import { openModelSandbox } from '../../test/modelSandbox';
 import type { LoopbackModelServer } from '../../test/loopbackModelServer';
 import type { AppFileSystem } from '../fileSystem';
 import { createNodeArchiveExtractor } from './archiveExtract';
@@ -21,24 +20,17 @@ import {
   createNodeModelStorage,
   createNodeStorageScanner,
 } from './modelStorage';
-import { createNodeFileSystem } from './nodeFileSystem';
 
 let root: string;
 let fs: AppFileSystem;
 let docs: string;
 let server: LoopbackModelServer;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'quorvel-models-'));
-  fs = createNodeFileSystem({ root });
-  await fs.makeDirectory(fs.documentDirectory);
-  docs = fileURLToPath(fs.documentDirectory);
-  server = await startLoopbackModelServer();
+  ({ root, fs, docs, server, close } = await openModelSandbox('quorvel-models-'));
 });
-afterEach(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 const row = (id: string) => FULL_CATALOG.find((m) => m.id === id)!;
 

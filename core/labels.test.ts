@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../test/timeZone';
 import { formatDurationLabel, groupLabelFor } from './labels';
 
 describe('formatDurationLabel', () => {
@@ -15,14 +16,7 @@ describe('formatDurationLabel', () => {
 });
 
 describe('groupLabelFor in a zone with daylight-saving time', () => {
-  const zone = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Europe/Warsaw';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  useTimeZone('Europe/Warsaw');
 
   it.each([
     ['earlier today', [2026, 5, 10, 0, 5], [2026, 5, 10, 23, 50], 'Dziś'],

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parse, parseDocument } from 'yaml';
+import { useTimeZone } from '../test/timeZone';
 import { yaml11PlainMismatches } from '../test/yaml11';
 import type { CaptureRecord } from './captureRecord';
 import {
@@ -13,15 +14,7 @@ import {
 } from './frontmatter';
 
 // The phone's time zone: UTC+1 in March (summer time starts on 29 March 2026).
-let previousTz: string | undefined;
-beforeAll(() => {
-  previousTz = process.env.TZ;
-  process.env.TZ = 'Europe/Warsaw';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Europe/Warsaw');
 
 const ID = '01HZX3K4M5N6P7Q8R9S0T1V2W3';
 

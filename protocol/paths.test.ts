@@ -1,17 +1,10 @@
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../test/timeZone';
 import type { CaptureRecord } from './captureRecord';
 import { buildCaptureSlug, generateDailyEntry, relativeMdPathFor, RelativePathError } from './paths';
 
 const ID = '01HZX3K4M5N6P7Q8R9S0T1V2W3';
-let previousTz: string | undefined;
-beforeAll(() => {
-  previousTz = process.env.TZ;
-  process.env.TZ = 'Europe/Warsaw';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Europe/Warsaw');
 
 describe('buildCaptureSlug', () => {
   it.each([

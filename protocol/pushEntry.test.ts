@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { useTimeZone } from '../test/timeZone';
 import { actorForPlatform, buildPushMdEntry, type MobileCapture } from './pushEntry';
 import { parseCaptureFrontmatter } from './frontmatter';
 import { ProtocolValidationError } from './schemas';
 
-let previousTz: string | undefined;
-beforeAll(() => {
-  previousTz = process.env.TZ;
-  process.env.TZ = 'Europe/Warsaw';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Europe/Warsaw');
 
 const ID = '01HZX3K4M5N6P7Q8R9S0T1V2W3';
 

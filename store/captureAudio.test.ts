@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeSha256Hex, openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
+import { nodeSha256Hex } from '../test/bytes';
+import { openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
 import {
   audioExtension,
   audioPathFor,

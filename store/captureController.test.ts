@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { journalNameFor, removeJournal, type JournalStore } from 'quorvel-stt';
-import { nodeSha256Hex, openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
+import { nodeSha256Hex } from '../test/bytes';
+import { openTempFileSystem, type TempFileSystem } from '../test/tempFileSystem';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import type { MobileCapture } from '../protocol/pushEntry';
 import {

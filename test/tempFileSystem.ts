@@ -1,5 +1,4 @@
 // A real app file system rooted in a fresh temporary folder, installed as the platform's "fs".
-import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,9 +39,4 @@ export async function openTempFileSystem(prefix = 'quorvel-fs-'): Promise<TempFi
       await rm(root, { recursive: true, force: true });
     },
   };
-}
-
-/** The oracle's SHA-256 hex of some bytes. */
-export function nodeSha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }

@@ -68,3 +68,12 @@ export function readWav(bytes: Uint8Array): ParsedWav {
     data: bytes.slice(dataOffset, Math.min(bytes.length, dataOffset + data.size)),
   };
 }
+
+/**
+ * The RIFF and data size fields where a 44-byte canonical header keeps them, read without walking
+ * the chunks (so they can be read from a file cut short).
+ */
+export function wavSizeFields(file: Uint8Array): { riff: number; data: number } {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  return { riff: view.getUint32(4, true), data: view.getUint32(40, true) };
+}

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   createMemoryStorage,
@@ -8,6 +7,8 @@ import {
   type MemoryStorage,
   type WriteOp,
 } from '../../../test/fakeFileSystems';
+import { concatBytes, nodeSha256Hex } from '../../../test/bytes';
+import { wavSizeFields } from '../../../test/wavReader';
 import { decodeJournalRecord } from './journal';
 import { openJournaledWavWriter, type JournaledWavFileSystem } from './journaledWavWriter';
 import { recoverJournaledRecording } from './recordingRecovery';
@@ -17,28 +18,11 @@ const URI = 'file:///docs/dictation/01JREC.wav';
 const JOURNAL = 'file:///docs/dictation/01JREC.journal';
 const EMPTY_SHA = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
 /** Chunk `index` of a recording: bytes that differ from chunk to chunk and from position to position. */
 function chunk(index: number, size: number): Uint8Array {
   const out = new Uint8Array(size);
   for (let i = 0; i < size; i++) out[i] = (index * 31 + i * 7) & 0xff;
   return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
-function header(file: Uint8Array) {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  return { riff: view.getUint32(4, true), data: view.getUint32(40, true) };
 }
 
 function slot(storage: MemoryStorage, letter: 'a' | 'b') {
@@ -65,7 +49,7 @@ describe('openJournaledWavWriter', () => {
     const writer = await open();
     const file = fileBytes(storage, URI)!;
     expect(file).toEqual(buildWavHeader(WHISPER_WAV_CONFIG, 0));
-    expect(header(file)).toEqual({ riff: 36, data: 0 });
+    expect(wavSizeFields(file)).toEqual({ riff: 36, data: 0 });
     const first = { v: 1, uri: URI, seq: 1, dataBytes: 0, sha256: EMPTY_SHA, final: false, failure: null };
     expect(slot(storage, 'b')).toMatchObject(first);
     expect(storage.texts.has(`${JOURNAL}.a`)).toBe(false);
@@ -93,8 +77,8 @@ describe('openJournaledWavWriter', () => {
     await writer.append(chunk(9, size));
     const record = slot(storage, 'a')!;
     expect(record).toMatchObject({ seq: 2, dataBytes: committed, final: false, failure: null });
-    expect(record.sha256).toBe(sha(fileBytes(storage, URI)!.subarray(44)));
-    expect(header(fileBytes(storage, URI)!)).toEqual({ riff: 36 + committed, data: committed });
+    expect(record.sha256).toBe(nodeSha256Hex(fileBytes(storage, URI)!.subarray(44)));
+    expect(wavSizeFields(fileBytes(storage, URI)!)).toEqual({ riff: 36 + committed, data: committed });
     // The excess over the threshold is not carried: the next commit needs another 10 chunks.
     for (let i = 10; i < 19; i++) await writer.append(chunk(i, size));
     expect(slot(storage, 'b')!.seq).toBe(1);
@@ -108,23 +92,23 @@ describe('openJournaledWavWriter', () => {
     const chunks = Array.from({ length: 12 }, (_, i) => chunk(i, 16000));
     for (const c of chunks) void writer.append(c);
     const result = await writer.finalize();
-    const all = concat(chunks);
+    const all = concatBytes(...chunks);
     expect(result).toEqual({
       uri: URI,
       dataBytes: all.length,
       durationSeconds: all.length / 32000,
-      sha256: sha(all),
+      sha256: nodeSha256Hex(all),
       complete: true,
       failure: null,
     });
     const file = fileBytes(storage, URI)!;
     expect(Buffer.from(file.subarray(44)).equals(all)).toBe(true);
-    expect(header(file)).toEqual({ riff: 36 + all.length, data: all.length });
+    expect(wavSizeFields(file)).toEqual({ riff: 36 + all.length, data: all.length });
     expect(writer.lastCommit()).toMatchObject({
       seq: 3,
       final: true,
       dataBytes: all.length,
-      sha256: sha(all),
+      sha256: nodeSha256Hex(all),
     });
     expect(slot(storage, 'b')).toEqual(writer.lastCommit());
     expect(ports.openHandles()).toBe(0);
@@ -184,7 +168,7 @@ describe('openJournaledWavWriter', () => {
     const file = fileBytes(storage, URI)!;
     expect(file.length).toBe(44 + 16384);
     expect(result.dataBytes).toBe(0);
-    expect(header(file)).toEqual({ riff: 36, data: 0 });
+    expect(wavSizeFields(file)).toEqual({ riff: 36, data: 0 });
     const sealed = decodeJournalRecord(storage.texts.get(`${JOURNAL}.a`)!.text)!;
     expect(sealed).toMatchObject({
       seq: 2,
@@ -222,7 +206,7 @@ describe('openJournaledWavWriter', () => {
  */
 describe('a failed write at any point', () => {
   const CHUNKS = Array.from({ length: 7 }, (_, i) => chunk(i, 1000));
-  const ALL = concat(CHUNKS);
+  const ALL = concatBytes(...CHUNKS);
 
   async function record(plan?: (op: WriteOp) => 'ok' | 'fail' | 'die') {
     const { storage, ports, open } = setup(plan);
@@ -254,9 +238,9 @@ describe('a failed write at any point', () => {
       expect(result.complete).toBe(false);
       expect(result.failure).toBe(failed.kind === 'append' ? 'write_failed' : 'journal_failed');
       // The header declares exactly the reported bytes, and they are the recording's first bytes.
-      expect(header(file)).toEqual({ riff: 36 + result.dataBytes, data: result.dataBytes });
+      expect(wavSizeFields(file)).toEqual({ riff: 36 + result.dataBytes, data: result.dataBytes });
       expect(file.subarray(44, 44 + result.dataBytes)).toEqual(ALL.subarray(0, result.dataBytes));
-      expect(sha(file.subarray(44, 44 + result.dataBytes))).toBe(result.sha256);
+      expect(nodeSha256Hex(file.subarray(44, 44 + result.dataBytes))).toBe(result.sha256);
       expect(result.durationSeconds).toBe(result.dataBytes / 32000);
 
       // Recovery at the next start reads the same verdict from disk.
@@ -271,7 +255,7 @@ describe('a failed write at any point', () => {
         state: 'partial',
         failure: result.failure,
       });
-      expect(header(fileBytes(storage, URI)!)).toEqual(header(file));
+      expect(wavSizeFields(fileBytes(storage, URI)!)).toEqual(wavSizeFields(file));
     },
   );
 });

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   createMemoryStorage,
@@ -9,6 +8,8 @@ import {
   putFile,
   type MemoryStorage,
 } from '../../../test/fakeFileSystems';
+import { concatBytes, nodeSha256Hex } from '../../../test/bytes';
+import { wavSizeFields } from '../../../test/wavReader';
 import { encodeJournalRecord, journalNameFor, type JournalRecord } from './journal';
 import { openJournaledWavWriter, type JournaledWavFileSystem } from './journaledWavWriter';
 import {
@@ -25,32 +26,15 @@ const DIR = 'file:///docs/dictation';
 const URI = `${DIR}/01JREC.wav`;
 const JOURNAL = `${DIR}/01JREC.journal`;
 
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
 function pcm(length: number, seed = 1): Uint8Array {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = (seed * 17 + i * 5) & 0xff;
   return out;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
-function sizes(file: Uint8Array) {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  return { riff: view.getUint32(4, true), data: view.getUint32(40, true) };
-}
-
 /** A header that declares `declared` bytes, followed by `samples`. */
 const wavFile = (samples: Uint8Array, declared = samples.length) =>
-  concat(buildWavHeader(WHISPER_WAV_CONFIG, declared), samples);
+  concatBytes(buildWavHeader(WHISPER_WAV_CONFIG, declared), samples);
 
 /** A fresh set of healthy ports over the same storage: the app after a restart. */
 const restart = (storage: MemoryStorage) => memoryPorts(storage);
@@ -59,14 +43,14 @@ const nodeRangeHasher =
   (storage: MemoryStorage): PcmRangeHasher =>
   async (uri, offset, length) => {
     const file = fileBytes(storage, uri);
-    return file === null ? null : sha(file.subarray(offset, offset + length));
+    return file === null ? null : nodeSha256Hex(file.subarray(offset, offset + length));
   };
 
 describe('crash at any write of a recording', () => {
   // 7 chunks of 1000 bytes, a commit every 2500 bytes (after chunks 3 and 6), then finalize: 21 writes.
   // Writes 1-5 open the file (create, header, two size patches, record seq 1).
   const CHUNKS = Array.from({ length: 7 }, (_, i) => pcm(1000, i + 1));
-  const ALL = concat(...CHUNKS);
+  const ALL = concatBytes(...CHUNKS);
   const TOTAL_WRITES = 21;
   const RECORD_WRITES = [5, 11, 17, 21];
 
@@ -125,10 +109,10 @@ describe('crash at any write of a recording', () => {
       // A valid WAV: the format fields untouched, the size fields declaring exactly the committed audio.
       expect(file.subarray(0, 4)).toEqual(buildWavHeader(WHISPER_WAV_CONFIG, n).subarray(0, 4));
       expect(file.subarray(8, 40)).toEqual(buildWavHeader(WHISPER_WAV_CONFIG, n).subarray(8, 40));
-      expect(sizes(file)).toEqual({ riff: 36 + n, data: n });
+      expect(wavSizeFields(file)).toEqual({ riff: 36 + n, data: n });
       // Its samples are a prefix of what was recorded, and the digest vouches for them.
       expect(file.subarray(44, 44 + n)).toEqual(ALL.subarray(0, n));
-      expect(recovered!.sha256).toBe(sha(ALL.subarray(0, n)));
+      expect(recovered!.sha256).toBe(nodeSha256Hex(ALL.subarray(0, n)));
       expect(recovered!.integrity).toBe('verified');
       expect(recovered!.uncommittedBytes).toBe(file.length - 44 - n);
       expect(ALL.subarray(0, file.length - 44)).toEqual(
@@ -155,13 +139,13 @@ describe('crash during recovery', () => {
     async (k) => {
       const storage = createMemoryStorage();
       const committed = pcm(8000);
-      putFile(storage, URI, wavFile(concat(committed, pcm(3000, 4)), 0));
+      putFile(storage, URI, wavFile(concatBytes(committed, pcm(3000, 4)), 0));
       const record: JournalRecord = {
         v: 1,
         uri: URI,
         seq: 2,
         dataBytes: 8000,
-        sha256: sha(committed),
+        sha256: nodeSha256Hex(committed),
         final: false,
         failure: null,
         at: 1,
@@ -178,7 +162,7 @@ describe('crash during recovery', () => {
         dataBytes: 8000,
         uncommittedBytes: 3000,
       });
-      expect(sizes(fileBytes(storage, URI)!)).toEqual({ riff: 8036, data: 8000 });
+      expect(wavSizeFields(fileBytes(storage, URI)!)).toEqual({ riff: 8036, data: 8000 });
     },
   );
 });
@@ -189,7 +173,7 @@ describe('recoverJournaledRecording', () => {
     uri: URI,
     seq: 4,
     dataBytes: 8000,
-    sha256: sha(pcm(8000)),
+    sha256: nodeSha256Hex(pcm(8000)),
     final: false,
     failure: null,
     at: 1,
@@ -220,7 +204,7 @@ describe('recoverJournaledRecording', () => {
     ],
     [
       'a file killed with 12000 bytes after the last commit',
-      { file: wavFile(concat(committed, tail12000), 20000), a: encodeJournalRecord(record()) },
+      { file: wavFile(concatBytes(committed, tail12000), 20000), a: encodeJournalRecord(record()) },
       { state: 'partial', failure: 'killed', uncommittedBytes: 12000 },
     ],
     [
@@ -238,7 +222,7 @@ describe('recoverJournaledRecording', () => {
     ],
     [
       'a final record with bytes after it',
-      { file: wavFile(concat(committed, pcm(10))), a: encodeJournalRecord(record({ final: true })) },
+      { file: wavFile(concatBytes(committed, pcm(10))), a: encodeJournalRecord(record({ final: true })) },
       { state: 'partial', failure: 'killed', uncommittedBytes: 10 },
     ],
   ])('reports %s', async (_name, files, expected) => {
@@ -250,12 +234,12 @@ describe('recoverJournaledRecording', () => {
       journalName: JOURNAL,
       dataBytes: 8000,
       durationSeconds: 0.25,
-      sha256: sha(committed),
+      sha256: nodeSha256Hex(committed),
       integrity: 'unchecked',
       ...expected,
     });
     const file = fileBytes(storage, URI);
-    if (expected.state === 'partial') expect(sizes(file!)).toEqual({ riff: 8036, data: 8000 });
+    if (expected.state === 'partial') expect(wavSizeFields(file!)).toEqual({ riff: 8036, data: 8000 });
     if (expected.state === 'missing' && files.file) expect(file).toEqual(files.file);
   });
 
@@ -266,7 +250,7 @@ describe('recoverJournaledRecording', () => {
   });
 
   it.each<[string, PcmRangeHasher, string]>([
-    ['the digest in upper case', async () => sha(committed).toUpperCase(), 'verified'],
+    ['the digest in upper case', async () => nodeSha256Hex(committed).toUpperCase(), 'verified'],
     ['null', async () => null, 'unchecked'],
     [
       'a failure',
@@ -277,7 +261,7 @@ describe('recoverJournaledRecording', () => {
     ],
   ])('takes a range hasher answering %s as %s', async (_name, hashPcmRange, integrity) => {
     const storage = stage({
-      file: wavFile(concat(committed, tail12000), 20000),
+      file: wavFile(concatBytes(committed, tail12000), 20000),
       a: encodeJournalRecord(record()),
     });
     const ports = restart(storage);
@@ -288,11 +272,11 @@ describe('recoverJournaledRecording', () => {
   });
 
   it('leaves the header alone when the audio does not match its digest', async () => {
-    const original = wavFile(concat(committed, tail12000), 20000);
+    const original = wavFile(concatBytes(committed, tail12000), 20000);
     const storage = stage({ file: original, a: encodeJournalRecord(record()) });
     const ports = restart(storage);
     const found = await recoverJournaledRecording(ports.fs, ports.journal, JOURNAL, WHISPER_WAV_CONFIG, {
-      hashPcmRange: async () => sha(pcm(8000, 2)),
+      hashPcmRange: async () => nodeSha256Hex(pcm(8000, 2)),
     });
     expect(found).toMatchObject({
       state: 'partial',
@@ -304,7 +288,7 @@ describe('recoverJournaledRecording', () => {
   });
 
   const valid = encodeJournalRecord(record({ seq: 4 }));
-  const newer = encodeJournalRecord(record({ seq: 5, dataBytes: 16000, sha256: sha(pcm(16000)) }));
+  const newer = encodeJournalRecord(record({ seq: 5, dataBytes: 16000, sha256: nodeSha256Hex(pcm(16000)) }));
   const flipped = newer.replace('"seq":5', '"seq":7');
   const foreign = encodeJournalRecord(record({ seq: 9, uri: `${DIR}/01JOTHER.wav` }));
 
@@ -316,9 +300,9 @@ describe('recoverJournaledRecording', () => {
     ['both slots bad', { a: valid.slice(0, 10), b: flipped }, null],
     ['the only slot naming another file', { b: foreign }, null],
   ])('gives a clear verdict for %s', async (_name, slots, dataBytes) => {
-    const original = wavFile(concat(pcm(16000), tail12000), 16000);
+    const original = wavFile(concatBytes(pcm(16000), tail12000), 16000);
     const storage = stage({ file: original, ...slots });
-    const other = concat(buildWavHeader(WHISPER_WAV_CONFIG, 0), pcm(9000));
+    const other = concatBytes(buildWavHeader(WHISPER_WAV_CONFIG, 0), pcm(9000));
     putFile(storage, `${DIR}/01JOTHER.wav`, other);
     const ports = restart(storage);
     const found = await recoverJournaledRecording(ports.fs, ports.journal, JOURNAL);
@@ -348,13 +332,13 @@ describe('recoverJournaledRecording', () => {
       }),
     ],
   ])('fails when the file is there but %s', async (_name, wrap) => {
-    const storage = stage({ file: wavFile(concat(committed, tail12000), 20000), a: valid });
+    const storage = stage({ file: wavFile(concatBytes(committed, tail12000), 20000), a: valid });
     const ports = restart(storage);
     await expect(recoverJournaledRecording(wrap(ports.fs), ports.journal, JOURNAL)).rejects.toThrow(/failed/);
   });
 
   it('closes the file even when patching its header fails', async () => {
-    const storage = stage({ file: wavFile(concat(committed, tail12000), 20000), a: valid });
+    const storage = stage({ file: wavFile(concatBytes(committed, tail12000), 20000), a: valid });
     const ports = memoryPorts(
       storage,
       failWhere((op) => op.kind === 'patch'),

@@ -43,6 +43,30 @@ export function isModelArtifactName(name: string): boolean {
   return ARTIFACT_SUFFIXES.some((suffix) => base.endsWith(suffix));
 }
 
+function modelArtifact(
+  entry: StorageScanEntry,
+  model: SttModel,
+  kind: StorageArtifactKind,
+  activeModelId: string | null,
+): StorageArtifact {
+  const { uri, name, sizeBytes } = entry;
+  return {
+    uri,
+    name,
+    sizeBytes,
+    modelId: model.id,
+    label: model.label,
+    kind,
+    isActive: model.id === activeModelId,
+    isOrphan: false,
+  };
+}
+
+function orphanArtifact(entry: StorageScanEntry, label: string, kind: StorageArtifactKind): StorageArtifact {
+  const { uri, name, sizeBytes } = entry;
+  return { uri, name, sizeBytes, modelId: null, label, kind, isActive: false, isOrphan: true };
+}
+
 export function buildStorageReport(scan: StorageScan, options: StorageReportOptions): StorageReport {
   const byFileName = new Map<string, SttModel>();
   const byDirName = new Map<string, SttModel>();
@@ -55,62 +79,22 @@ export function buildStorageReport(scan: StorageScan, options: StorageReportOpti
 
   for (const file of scan.rootFiles) {
     if (!isModelArtifactName(file.name)) continue;
-    const base = { uri: file.uri, name: file.name, sizeBytes: file.sizeBytes };
     const model = byFileName.get(file.name);
     if (file.name.endsWith(PART_SUFFIX)) {
-      artifacts.push({
-        ...base,
-        modelId: null,
-        label: `Przerwane pobranie: ${file.name.slice(0, -PART_SUFFIX.length)}`,
-        kind: 'partial',
-        isActive: false,
-        isOrphan: true,
-      });
+      artifacts.push(
+        orphanArtifact(file, `Przerwane pobranie: ${file.name.slice(0, -PART_SUFFIX.length)}`, 'partial'),
+      );
     } else if (model) {
-      const isActive = model.id === active;
-      artifacts.push({
-        ...base,
-        modelId: model.id,
-        label: model.label,
-        kind: 'model-file',
-        isActive,
-        isOrphan: false,
-      });
+      artifacts.push(modelArtifact(file, model, 'model-file', active));
     } else {
-      artifacts.push({
-        ...base,
-        modelId: null,
-        label: `Nieznany artefakt: ${file.name}`,
-        kind: 'stray-file',
-        isActive: false,
-        isOrphan: true,
-      });
+      artifacts.push(orphanArtifact(file, `Nieznany artefakt: ${file.name}`, 'stray-file'));
     }
   }
 
   for (const dir of scan.modelDirs) {
-    const base = { uri: dir.uri, name: dir.name, sizeBytes: dir.sizeBytes };
     const model = byDirName.get(dir.name);
-    if (model) {
-      const isActive = model.id === active;
-      artifacts.push({
-        ...base,
-        modelId: model.id,
-        label: model.label,
-        kind: 'model-dir',
-        isActive,
-        isOrphan: false,
-      });
-    } else {
-      artifacts.push({
-        ...base,
-        modelId: null,
-        label: `Nieznany artefakt: ${dir.name}`,
-        kind: 'stray-dir',
-        isActive: false,
-        isOrphan: true,
-      });
-    }
+    if (model) artifacts.push(modelArtifact(dir, model, 'model-dir', active));
+    else artifacts.push(orphanArtifact(dir, `Nieznany artefakt: ${dir.name}`, 'stray-dir'));
   }
 
   artifacts.sort((a, b) => b.sizeBytes - a.sizeBytes);

@@ -86,10 +86,9 @@ describe('createWhisperPhraseTranscriber', () => {
     expect(mic.running).toBe(false);
   });
 
-  it('hands the engine a copy of exactly the phrase, even when the phrase is a view into a larger buffer', async () => {
+  /** Runs one phrase from a scripted segmenter through the transcriber; the engine's calls. */
+  async function decodeOnePhrase(phrase: Uint8Array) {
     const mic = createFakeMicrophone();
-    const backing = new Uint8Array(1000).map((_, i) => i & 0xff);
-    const phrase = backing.subarray(100, 740);
     const segmenter: PhraseSegmenter = {
       push: () => [{ pcm: phrase, seconds: 0.02, reason: 'pause' }],
       flush: () => null,
@@ -106,9 +105,23 @@ describe('createWhisperPhraseTranscriber', () => {
     await transcriber.start();
     mic.emit(new Uint8Array(2));
     await transcriber.stop();
+    return calls;
+  }
+
+  it('hands the engine a copy of exactly the phrase, even when the phrase is a view into a larger buffer', async () => {
+    const backing = new Uint8Array(1000).map((_, i) => i & 0xff);
+    const phrase = backing.subarray(100, 740);
+    const calls = await decodeOnePhrase(phrase);
     expect(calls.length).toBe(1);
     expect(new Uint8Array(calls[0]!.buffer)).toEqual(phrase);
     expect(calls[0]!.buffer).not.toBe(backing.buffer);
+  });
+
+  it('hands the engine the buffer of a phrase that fills it, without copying', async () => {
+    const phrase = new Uint8Array(640).map((_, i) => i & 0xff);
+    const calls = await decodeOnePhrase(phrase);
+    expect(calls.length).toBe(1);
+    expect(calls[0]!.buffer).toBe(phrase.buffer);
   });
 
   it('decodes the open phrase at stop without a nextSlice', async () => {

@@ -111,7 +111,11 @@ export function createWhisperPhraseTranscriber(options: WhisperPhraseTranscriber
     ...(options.vad ? { vad: options.vad } : {}),
     transcribePcm: async (pcm) => {
       // A buffer of exactly the phrase's bytes: the engine may keep it, and must not see a larger backing store.
-      const buffer = pcm.slice().buffer;
+      // The segmenter hands over an array of its own, so one that fills its buffer goes as it is.
+      const buffer =
+        pcm.buffer instanceof ArrayBuffer && pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength
+          ? pcm.buffer
+          : pcm.slice().buffer;
       const job = options.context.transcribeData(buffer, { language: options.language });
       return (await job.promise).result;
     },

@@ -174,6 +174,19 @@ export function createLiveDictationController<Context = unknown>(
     startingLiveness = null;
   }
 
+  /**
+   * Ends the current dictation for everything still running on its behalf, and hands its writer and
+   * transcriber to the caller to finish or cancel.
+   */
+  function detachSession(): { writer: JournaledWavWriter | null; held: HeldTranscriber | null } {
+    generation += 1;
+    silenceStartingTranscriber();
+    const detached = { writer: heldWriter, held: heldTranscriber };
+    heldWriter = null;
+    heldTranscriber = null;
+    return detached;
+  }
+
   /** A start that unwinds cancels its writer only while the controller still holds it. */
   async function unwindWriter(writer: JournaledWavWriter | null): Promise<void> {
     if (writer === null || heldWriter !== writer) return;
@@ -259,12 +272,7 @@ export function createLiveDictationController<Context = unknown>(
     if (state.status !== 'listening' && state.status !== 'preparing') {
       return { audioUri: null, durationSeconds: 0, text: currentText() };
     }
-    generation += 1;
-    silenceStartingTranscriber();
-    const writer = heldWriter;
-    const held = heldTranscriber;
-    heldWriter = null;
-    heldTranscriber = null;
+    const { writer, held } = detachSession();
     setState({ status: 'finalizing', error: state.error });
 
     let errorText: string | null = null;
@@ -315,12 +323,7 @@ export function createLiveDictationController<Context = unknown>(
   }
 
   async function cancel(): Promise<void> {
-    generation += 1;
-    silenceStartingTranscriber();
-    const writer = heldWriter;
-    const held = heldTranscriber;
-    heldWriter = null;
-    heldTranscriber = null;
+    const { writer, held } = detachSession();
     if (held !== null) {
       held.liveness.live = false;
       await quietly(() => held.transcriber.stop());

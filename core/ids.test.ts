@@ -17,6 +17,7 @@ import {
   type DeviceIdStore,
   type SyncDeviceIdStore,
 } from './ids';
+import { deferred } from '../test/deferred';
 
 function manualClock(start: number) {
   let now = start;
@@ -175,13 +176,6 @@ describe('hashes', () => {
     expect(isLocalRevision(value)).toBe(expected);
   });
 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function memoryStore(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));

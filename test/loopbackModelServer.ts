@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { deferred, type Deferred } from './deferred';
 
 export type ModelRoute = {
   /** Bytes of the file; empty when absent. */
@@ -33,14 +34,6 @@ export type LoopbackModelServer = {
   release(path: string): void;
   close(): Promise<void>;
 };
-
-type Deferred = { promise: Promise<void>; resolve: () => void };
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 export async function startLoopbackModelServer(): Promise<LoopbackModelServer> {
   const routes = new Map<string, ModelRoute>();

@@ -12,19 +12,9 @@ import {
   type LiveDictationControllerOptions,
 } from './liveDictationController';
 import type { LiveTranscriber, TranscriberRecording } from './transcriber';
+import { deferred } from '../../../test/deferred';
 
 const URI = 'file:///docs/dictation/01JDICT.wav';
-
-type Deferred = { promise: Promise<void>; resolve(): void; reject(error: unknown): void };
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 1000 && !condition(); i++) await Promise.resolve();

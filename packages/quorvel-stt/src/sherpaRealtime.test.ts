@@ -9,20 +9,10 @@ import {
   type PhraseSegmenter,
   type SherpaRealtimeOptions,
 } from './sherpaRealtime';
+import { deferred, type Deferred } from '../../../test/deferred';
 
 /** Lets every pending promise chain run to its end. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A phrase of `seconds` at 16 kHz mono 16-bit whose bytes all hold `marker`. */
 function phrase(seconds: number, reason: VadPhraseReason, marker: number): VadPhrase {

@@ -21,6 +21,20 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition never became true');
 }
 
+/** A step that waits until `release`, noting that it was reached. */
+function heldStep() {
+  const gate = deferred();
+  let reached = false;
+  return {
+    wait: async () => {
+      reached = true;
+      await gate.promise;
+    },
+    reached: () => reached,
+    release: () => gate.resolve(),
+  };
+}
+
 type Callbacks = Pick<CreateTranscriberArgs<unknown>, 'onUpdate' | 'onSliceFinal' | 'onError'>;
 
 /** How the scripted transcriber behaves; each hook gets the callbacks the controller gave it. */
@@ -404,18 +418,13 @@ describe('stop or cancel while the start is still in progress', () => {
   );
 
   it.each(cases)('%s while %s unwinds the start cleanly', async (action, point) => {
-    const gate = deferred();
-    let reached = false;
-    const wait = async () => {
-      reached = true;
-      await gate.promise;
-    };
+    const step = heldStep();
     const storage = createMemoryStorage();
     const ports = memoryPorts(storage);
     const overrides: Partial<LiveDictationControllerOptions<Context>> = {};
     if (point === 'opening the file') {
       overrides.openWav = async () => {
-        await wait();
+        await step.wait();
         return openJournaledWavWriter(ports.fs, ports.journal, {
           uri: URI,
           journalName: journalNameFor(URI),
@@ -424,7 +433,7 @@ describe('stop or cancel while the start is still in progress', () => {
     }
     const h = harness(
       {
-        start: point === 'starting the transcriber' ? wait : undefined,
+        start: point === 'starting the transcriber' ? step.wait : undefined,
         // A transcriber that still reports while it is stopped must not reach the dictation.
         stop: (cb) => {
           cb.onUpdate({ sliceIndex: 0, text: 'spóźniony' });
@@ -437,7 +446,7 @@ describe('stop or cancel while the start is still in progress', () => {
         ...(point === 'preparing the engine'
           ? {
               prepare: async () => {
-                await wait();
+                await step.wait();
                 return { name: 'whisper-base' };
               },
             }
@@ -448,9 +457,9 @@ describe('stop or cancel while the start is still in progress', () => {
     const handles = point === 'opening the file' ? ports : h.ports;
 
     const starting = h.controller.start();
-    await until(() => reached);
+    await until(step.reached);
     const ending = action === 'stop' ? h.controller.stop() : h.controller.cancel();
-    gate.resolve();
+    step.release();
     const [, result] = await Promise.all([starting, ending]);
 
     if (action === 'stop') {
@@ -477,21 +486,15 @@ describe('stop or cancel while the start is still in progress', () => {
 
 describe('a start that unwinds after stop', () => {
   it('never deletes the recording that stop finalised', async () => {
-    const gate = deferred();
-    let reached = false;
-    const h = harness({
-      start: async () => {
-        reached = true;
-        await gate.promise;
-      },
-    });
+    const step = heldStep();
+    const h = harness({ start: step.wait });
     const starting = h.controller.start();
-    await until(() => reached);
+    await until(step.reached);
     // The microphone already runs while the transcriber is still starting.
     h.mic.emit(new Uint8Array(32000).fill(9));
     const stopping = h.controller.stop();
     const result = await stopping;
-    gate.resolve();
+    step.release();
     await starting;
     expect(result).toMatchObject({ audioUri: URI, durationSeconds: 1, audioComplete: true });
     expect(fileBytes(h.storage, URI)!.length).toBe(44 + 32000);
@@ -503,16 +506,10 @@ describe('a start that unwinds after stop', () => {
   it.each(['stop', 'cancel'] as const)(
     'ignores what a still-starting transcriber reports after %s',
     async (action) => {
-      const gate = deferred();
-      let reached = false;
-      const h = harness({
-        start: async () => {
-          reached = true;
-          await gate.promise;
-        },
-      });
+      const step = heldStep();
+      const h = harness({ start: step.wait });
       const starting = h.controller.start();
-      await until(() => reached);
+      await until(step.reached);
       await (action === 'stop' ? h.controller.stop() : h.controller.cancel());
       const settled = [...h.log];
       const state = h.controller.getState();
@@ -520,7 +517,7 @@ describe('a start that unwinds after stop', () => {
       h.callbacks().onUpdate({ sliceIndex: 0, text: 'po końcu' });
       h.callbacks().onSliceFinal('po końcu');
       h.callbacks().onError('błąd po końcu');
-      gate.resolve();
+      step.release();
       await starting;
       expect(h.log).toEqual(settled);
       expect(h.controller.getState()).toEqual(state);

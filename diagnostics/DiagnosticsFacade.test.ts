@@ -4,16 +4,9 @@ import { DiagnosticsFacade } from './DiagnosticsFacade';
 import type { CheckResult, DiagnosticsFacadeOptions } from './DiagnosticsFacade';
 import { DiagnosticCodedError } from './classifyError';
 import type { BuildInfo, FeatureState, ModelInfo } from './diagnosticsSchema';
+import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
 
-const build: BuildInfo = {
-  appVersion: '0.1.0',
-  variant: 'test',
-  gitSha: 'abc123',
-  platform: 'android',
-  osVersion: '14',
-  abi: 'arm64-v8a',
-  isEmulator: false,
-};
+const build: BuildInfo = { ...ANDROID_RELEASE_BUILD, variant: 'test', gitSha: 'abc123' };
 
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 

@@ -10,17 +10,10 @@ import {
   OperationSchema,
   SnapshotSchema,
 } from './diagnosticsSchema';
-import type { BuildInfo, DiagnosticEvent, ErrorCode, Operation, SuggestedAction } from './diagnosticsSchema';
+import type { DiagnosticEvent, ErrorCode, Operation, SuggestedAction } from './diagnosticsSchema';
+import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
 
-const build: BuildInfo = {
-  appVersion: '0.1.0',
-  variant: 'prod',
-  gitSha: null,
-  platform: 'android',
-  osVersion: '14',
-  abi: 'arm64-v8a',
-  isEmulator: false,
-};
+const build = ANDROID_RELEASE_BUILD;
 const envelope = { schemaVersion: 1, build, sequence: 3 };
 const event: DiagnosticEvent = {
   sequence: 1,

@@ -2,17 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { DiagnosticsFacade } from './DiagnosticsFacade';
 import { DiagnosticCodedError } from './classifyError';
-import type { BuildInfo } from './diagnosticsSchema';
+import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
 
-const build: BuildInfo = {
-  appVersion: '0.1.0',
-  variant: 'prod',
-  gitSha: null,
-  platform: 'android',
-  osVersion: '14',
-  abi: 'arm64-v8a',
-  isEmulator: false,
-};
+const build = ANDROID_RELEASE_BUILD;
 
 function newFacade(): DiagnosticsFacade {
   let id = 0;

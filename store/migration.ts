@@ -2,6 +2,7 @@
 // gets its original revision (the note id followed by ":r1") and a head pointer. A file that holds
 // notes is copied before anything is changed.
 import { LOCAL_SCHEMA_VERSION, applyLocalSchema } from './schema';
+import { quoteIdent } from './sql';
 
 /** What the migration runs on: one statement at a time, on one connection. */
 export type SchemaClient = {
@@ -86,10 +87,6 @@ function holdsNotes(client: SchemaClient, schema = 'main'): boolean {
   );
   if (Number(exists) === 0) return false;
   return Number(client.scalar(`SELECT EXISTS (SELECT 1 FROM ${schema}.local_captures)`)) === 1;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**

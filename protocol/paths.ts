@@ -1,6 +1,7 @@
 // Where a capture lives in the vault: its slug, its Markdown path and its line in a daily note.
 import { normalizePerson, trimWhiteSpace } from '../core/normalize';
 import type { CaptureRecord } from './captureRecord';
+import { localTimeOfDay } from './frontmatter';
 
 /** "dump", the first two tag slugs and the first person (normalised), joined with "-". */
 export function buildCaptureSlug(record: {
@@ -59,9 +60,8 @@ function firstSentence(transcript: string | undefined): string {
  * duration, the tags and a link to the capture, then its first sentence as a quote.
  */
 export function generateDailyEntry(record: CaptureRecord): string {
-  const started = new Date(record.clientStartedAt);
   const created = new Date(record.createdAt);
-  const time = `${twoDigits(started.getHours())}:${twoDigits(started.getMinutes())}`;
+  const time = localTimeOfDay(record.clientStartedAt);
   const tags = record.tagSlugs.length > 0 ? ' ' + record.tagSlugs.map((slug) => `#${slug}`).join(' ') : '';
   const folder = `${created.getFullYear()}/${twoDigits(created.getMonth() + 1)}`;
   const link = `[[70-Captures/${folder}/${record.id}-${buildCaptureSlug(record)}|otwórz]]`;

@@ -1,0 +1,150 @@
+// @vitest-environment node
+// The whisper engine over the real binding, with a tiny random-weight model: it proves loading,
+// decoding, stopping and releasing, not accuracy.
+import { copyFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWhisperPhraseTranscriber } from 'quorvel-stt';
+import { createFakeMicrophone } from '../../test/fakeMicrophone';
+import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
+import { createWhisperOnDevice, loadWhisperContext, type NodeWhisperContext } from './whisperEngine';
+
+/** `seconds` of a loud warbling tone as 16-bit little-endian PCM at 16 kHz. */
+function tonePcm(seconds: number): Uint8Array {
+  const samples = new Int16Array(Math.round(seconds * 16000));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(8000 * Math.sin(i / 10) * (0.6 + 0.4 * Math.sin(i / 3000)));
+  }
+  return new Uint8Array(samples.buffer);
+}
+
+const pcmBuffer = (seconds: number) => tonePcm(seconds).buffer as ArrayBuffer;
+
+let model: TinyWhisperModel;
+let context: NodeWhisperContext;
+
+beforeAll(async () => {
+  model = await writeTinyWhisperModel();
+  context = await loadWhisperContext(model.path);
+});
+
+afterAll(async () => {
+  await context?.release();
+  await model?.dispose();
+});
+
+describe('loaded whisper context', () => {
+  it('decodes 2 s of PCM into text with every segment inside the audio', async () => {
+    const decoded = await context.transcribeData(pcmBuffer(2), { language: 'pl' }).promise;
+
+    expect(typeof decoded.result).toBe('string');
+    expect(decoded.isAborted).toBe(false);
+    expect(decoded.segments.length).toBeGreaterThan(0);
+    for (const segment of decoded.segments) {
+      expect(segment.startMs).toBeGreaterThanOrEqual(0);
+      expect(segment.endMs).toBeGreaterThanOrEqual(segment.startMs);
+      expect(segment.endMs).toBeLessThanOrEqual(2000);
+    }
+  });
+
+  it('settles a stopped job as aborted and still decodes the next buffer', async () => {
+    const stopped = context.transcribeData(pcmBuffer(2), { language: 'pl' });
+    stopped.stop();
+
+    await expect(stopped.promise).resolves.toEqual({
+      result: '',
+      segments: [],
+      isAborted: true,
+      language: null,
+    });
+    const next = await context.transcribeData(pcmBuffer(1.5), { language: 'pl' }).promise;
+    expect(next.isAborted).toBe(false);
+    expect(typeof next.result).toBe('string');
+  });
+
+  it('rejects a buffer the engine cannot read with a coded error', async () => {
+    await expect(
+      context.transcribeData(new ArrayBuffer(3), { language: 'pl' }).promise,
+    ).rejects.toMatchObject({
+      code: 'whisper.decode-failed',
+    });
+  });
+});
+
+describe('released whisper context', () => {
+  it('rejects the open job and every later decode with "whisper.released"', async () => {
+    const own = await loadWhisperContext(model.path);
+    const open = own.transcribeData(pcmBuffer(2), { language: 'pl' });
+
+    await own.release();
+
+    await expect(open.promise).rejects.toMatchObject({ code: 'whisper.released' });
+    await expect(own.transcribeData(pcmBuffer(1), { language: 'pl' }).promise).rejects.toMatchObject({
+      code: 'whisper.released',
+    });
+  });
+
+  it('fails to load a missing model file with "whisper.load-failed"', async () => {
+    await expect(loadWhisperContext(join(dirname(model.path), 'missing.bin'))).rejects.toMatchObject({
+      code: 'whisper.load-failed',
+    });
+  });
+});
+
+describe('WhisperOnDevice', () => {
+  it('has no context before a model is loaded', () => {
+    const engine = createWhisperOnDevice();
+    expect(() => engine.realtimeContext()).toThrow('Model not loaded. Call loadModel() first.');
+  });
+
+  it('keeps the model loaded from the same path and replaces it for another path', async () => {
+    const engine = createWhisperOnDevice();
+    const otherPath = join(dirname(model.path), 'other.bin');
+    await copyFile(model.path, otherPath);
+
+    await Promise.all([engine.loadModel(model.path), engine.loadModel(model.path)]);
+    const first = engine.realtimeContext();
+    await engine.loadModel(model.path);
+    expect(engine.realtimeContext()).toBe(first);
+
+    await engine.loadModel(otherPath);
+    const second = engine.realtimeContext();
+    expect(second).not.toBe(first);
+    await expect(first.transcribeData(pcmBuffer(1), { language: 'pl' }).promise).rejects.toMatchObject({
+      code: 'whisper.released',
+    });
+
+    await engine.release();
+    expect(() => engine.realtimeContext()).toThrow('Model not loaded. Call loadModel() first.');
+    await expect(second.transcribeData(pcmBuffer(1), { language: 'pl' }).promise).rejects.toMatchObject({
+      code: 'whisper.released',
+    });
+  });
+});
+
+describe('live whisper dictation over the real engine', () => {
+  it('turns a spoken phrase from the microphone into a final slice', async () => {
+    const microphone = createFakeMicrophone();
+    const finals: string[] = [];
+    const errors: string[] = [];
+    const transcriber = createWhisperPhraseTranscriber({
+      context,
+      audioStream: microphone,
+      language: 'pl',
+      onUpdate: () => undefined,
+      onSliceFinal: (text) => finals.push(text),
+      onError: (message) => errors.push(message),
+    });
+
+    await transcriber.start();
+    const speech = tonePcm(2);
+    for (let offset = 0; offset < speech.length; offset += 3200)
+      microphone.emit(speech.subarray(offset, offset + 3200));
+    await transcriber.stop();
+
+    expect(errors).toEqual([]);
+    expect(finals.length).toBeGreaterThanOrEqual(1);
+    expect(finals.every((text) => text.trim().length > 0)).toBe(true);
+    expect(microphone.calls).toContain('stop');
+  });
+});

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWhisperPhraseTranscriber } from 'quorvel-stt';
 import { createFakeMicrophone } from '../../test/fakeMicrophone';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
-import { createWhisperOnDevice, loadWhisperContext, type NodeWhisperContext } from './whisperEngine';
+import type { WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
+import {
+  createWhisperOnDevice,
+  loadWhisperContext,
+  type NodeWhisperContext,
+  type WhisperTimers,
+} from './whisperEngine';
 
 /** `seconds` of a loud warbling tone as 16-bit little-endian PCM at 16 kHz. */
 function tonePcm(seconds: number): Uint8Array {
@@ -68,6 +74,70 @@ describe('loaded whisper context', () => {
     ).rejects.toMatchObject({
       code: 'whisper.decode-failed',
     });
+  });
+});
+
+describe('whisper decode the engine never answers', () => {
+  // The binding leaves a decode that failed inside the engine pending for ever; this fake does the same.
+  function silentBinding() {
+    const stops: number[] = [];
+    const binding: WhisperBindingModule = {
+      initWhisper: async () => ({
+        transcribeData: () => ({
+          stop: async () => void stops.push(1),
+          promise: new Promise<WhisperBindingResult>(() => undefined),
+        }),
+        release: async () => undefined,
+      }),
+    };
+    return { binding, stops };
+  }
+
+  function manualTimers() {
+    const pending = new Map<number, { callback: () => void; delayMs: number }>();
+    let next = 0;
+    const timers: WhisperTimers = {
+      setTimeout: (callback, delayMs) => {
+        pending.set(++next, { callback, delayMs });
+        return next;
+      },
+      clearTimeout: (handle) => void pending.delete(handle as number),
+    };
+    const fireAll = () => {
+      for (const [id, timer] of [...pending]) {
+        pending.delete(id);
+        timer.callback();
+      }
+    };
+    return { timers, pending, fireAll };
+  }
+
+  it('fails with "whisper.decode-stalled" after the stall limit and raises the engine\'s cancel flag', async () => {
+    const { binding, stops } = silentBinding();
+    const clock = manualTimers();
+    const silent = await loadWhisperContext('/models/any.bin', { binding, timers: clock.timers });
+
+    const job = silent.transcribeData(pcmBuffer(2), { language: 'pl' });
+    expect([...clock.pending.values()].map((timer) => timer.delayMs)).toEqual([60_000]);
+    clock.fireAll();
+
+    await expect(job.promise).rejects.toMatchObject({ code: 'whisper.decode-stalled' });
+    expect(stops).toEqual([1]);
+  });
+
+  it('drops the watchdog of a job that settled by stop or release', async () => {
+    const { binding } = silentBinding();
+    const clock = manualTimers();
+    const silent = await loadWhisperContext('/models/any.bin', { binding, timers: clock.timers });
+
+    const stopped = silent.transcribeData(pcmBuffer(1), { language: 'pl' });
+    stopped.stop();
+    const open = silent.transcribeData(pcmBuffer(1), { language: 'pl' });
+    await silent.release();
+
+    expect(clock.pending.size).toBe(0);
+    await expect(stopped.promise).resolves.toMatchObject({ isAborted: true });
+    await expect(open.promise).rejects.toMatchObject({ code: 'whisper.released' });
   });
 });
 

@@ -30,7 +30,8 @@ export type NodeWhisperJob = {
   stop(): void;
   /**
    * Resolves with the decode; rejects with a `PlatformError` coded "whisper.released" when the
-   * context is (or gets) released, or "whisper.decode-failed" when the engine refuses the buffer.
+   * context is (or gets) released, "whisper.decode-failed" when the engine refuses the buffer, or
+   * "whisper.decode-stalled" when the engine has not answered within the stall limit.
    */
   promise: Promise<WhisperDecodeResult>;
 };
@@ -47,7 +48,33 @@ export type WhisperEngineOptions = {
   maxThreads?: number;
   /** The binding; the installed `@fugood/whisper.node` when absent. */
   binding?: WhisperBindingModule;
+  /**
+   * How long a decode of `audioMs` of audio may stay unsettled before it fails with
+   * "whisper.decode-stalled"; default `defaultStallTimeoutMs`.
+   */
+  stallTimeoutMs?: (audioMs: number) => number;
+  /** Timers of the stall watchdog; the global ones when absent. */
+  timers?: WhisperTimers;
 };
+
+export type WhisperTimers = {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+const systemTimers: WhisperTimers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A minute, or ten times the audio when that is longer: far beyond any decode that is still working
+ * (the binding never settles a decode that failed inside the engine, so without a limit a phrase
+ * would wait for ever).
+ */
+export function defaultStallTimeoutMs(audioMs: number): number {
+  return Math.max(60_000, 10 * audioMs);
+}
 
 const requireFromHere = createRequire(import.meta.url);
 
@@ -98,6 +125,8 @@ export async function loadWhisperContext(
 function wrapContext(native: WhisperBindingContext, options: WhisperEngineOptions): NodeWhisperContext {
   let released = false;
   const open = new Set<(error: Error) => void>();
+  const timers = options.timers ?? systemTimers;
+  const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
 
   return {
     transcribeData(buffer, decodeOptions) {
@@ -105,6 +134,7 @@ function wrapContext(native: WhisperBindingContext, options: WhisperEngineOption
       const durationMs = (buffer.byteLength / 2 / WHISPER_SAMPLE_RATE) * 1000;
       let settle!: { resolve: (value: WhisperDecodeResult) => void; reject: (error: Error) => void };
       let settled = false;
+      let watchdog: unknown = null;
       const promise = new Promise<WhisperDecodeResult>((resolve, reject) => {
         settle = { resolve, reject };
       });
@@ -112,6 +142,7 @@ function wrapContext(native: WhisperBindingContext, options: WhisperEngineOption
         if (settled) return;
         settled = true;
         open.delete(fail);
+        if (watchdog !== null) timers.clearTimeout(watchdog);
         outcome();
       };
       const fail = (error: Error) => finish(() => settle.reject(error));
@@ -131,9 +162,20 @@ function wrapContext(native: WhisperBindingContext, options: WhisperEngineOption
           ),
         );
       }
-      if (nativeJob) {
+      const job = nativeJob;
+      if (job) {
         open.add(fail);
-        nativeJob.promise.then(
+        watchdog = timers.setTimeout(() => {
+          watchdog = null;
+          fail(
+            new PlatformError(
+              'whisper.decode-stalled',
+              `The whisper decode of ${Math.round(durationMs)} ms of audio did not finish in time`,
+            ),
+          );
+          job.stop().catch(() => undefined);
+        }, stallTimeoutMs(durationMs));
+        job.promise.then(
           (raw) => finish(() => settle.resolve(decodeResult(raw, durationMs))),
           (error: unknown) =>
             fail(
@@ -145,7 +187,6 @@ function wrapContext(native: WhisperBindingContext, options: WhisperEngineOption
             ),
         );
       }
-      const job = nativeJob;
       return {
         stop() {
           if (settled) return;

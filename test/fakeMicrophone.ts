@@ -93,3 +93,19 @@ export function createFakeMicrophone(options: FakeMicrophoneOptions = {}): FakeM
     },
   };
 }
+
+/** `seconds` of a loud warbling tone as 16-bit little-endian PCM at 16 kHz. */
+export function tonePcm(seconds: number): Uint8Array {
+  const samples = new Int16Array(Math.round(seconds * 16000));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(8000 * Math.sin(i / 10) * (0.6 + 0.4 * Math.sin(i / 3000)));
+  }
+  return new Uint8Array(samples.buffer);
+}
+
+/** Delivers `pcm` through the microphone in chunks of `chunkBytes` (100 ms by default). */
+export function speak(microphone: FakeMicrophone, pcm: Uint8Array, chunkBytes = 3200): void {
+  for (let offset = 0; offset < pcm.length; offset += chunkBytes) {
+    microphone.emit(pcm.subarray(offset, offset + chunkBytes));
+  }
+}

@@ -13,18 +13,9 @@ import {
   createSherpaTranscriber,
   type SherpaModelFiles,
 } from 'quorvel-stt';
-import { createFakeMicrophone } from '../../test/fakeMicrophone';
+import { createFakeMicrophone, speak, tonePcm } from '../../test/fakeMicrophone';
 import { writeTinySherpaModel, type TinySherpaModel } from '../../test/tinySherpaModel';
 import { createSherpaRecognizer, toBindingModelConfig } from './sherpaEngine';
-
-/** `seconds` of a loud warbling tone as 16-bit little-endian PCM at 16 kHz. */
-function tonePcm(seconds: number): Uint8Array {
-  const samples = new Int16Array(Math.round(seconds * 16000));
-  for (let i = 0; i < samples.length; i++) {
-    samples[i] = Math.round(8000 * Math.sin(i / 10) * (0.6 + 0.4 * Math.sin(i / 3000)));
-  }
-  return new Uint8Array(samples.buffer);
-}
 
 function wavFile(pcm: Uint8Array): Uint8Array {
   const header = buildWavHeader(WHISPER_WAV_CONFIG, pcm.length);
@@ -141,9 +132,7 @@ describe('live sherpa-onnx dictation over the real engine', () => {
     });
 
     await transcriber.start();
-    const speech = tonePcm(2);
-    for (let offset = 0; offset < speech.length; offset += 3200)
-      microphone.emit(speech.subarray(offset, offset + 3200));
+    speak(microphone, tonePcm(2));
     await transcriber.stop();
 
     expect(errors).toEqual([]);

@@ -5,7 +5,7 @@ import { copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWhisperPhraseTranscriber } from 'quorvel-stt';
-import { createFakeMicrophone } from '../../test/fakeMicrophone';
+import { createFakeMicrophone, speak, tonePcm } from '../../test/fakeMicrophone';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
 import type { WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
 import {
@@ -14,15 +14,6 @@ import {
   type NodeWhisperContext,
   type WhisperTimers,
 } from './whisperEngine';
-
-/** `seconds` of a loud warbling tone as 16-bit little-endian PCM at 16 kHz. */
-function tonePcm(seconds: number): Uint8Array {
-  const samples = new Int16Array(Math.round(seconds * 16000));
-  for (let i = 0; i < samples.length; i++) {
-    samples[i] = Math.round(8000 * Math.sin(i / 10) * (0.6 + 0.4 * Math.sin(i / 3000)));
-  }
-  return new Uint8Array(samples.buffer);
-}
 
 const pcmBuffer = (seconds: number) => tonePcm(seconds).buffer as ArrayBuffer;
 
@@ -207,9 +198,7 @@ describe('live whisper dictation over the real engine', () => {
     });
 
     await transcriber.start();
-    const speech = tonePcm(2);
-    for (let offset = 0; offset < speech.length; offset += 3200)
-      microphone.emit(speech.subarray(offset, offset + 3200));
+    speak(microphone, tonePcm(2));
     await transcriber.stop();
 
     expect(errors).toEqual([]);

@@ -62,7 +62,7 @@ export default tseslint.config(
     // App logic reaches platform services only through the platform contracts, and the speech
     // package only through its entry.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: [...testFiles, 'packages/**', 'platform/node/**', 'eslint.config.js', 'vitest.config.ts'],
+    ignores: [...testFiles, 'packages/**', 'platform/node/**', 'eslint.config.js', 'vitest.config.ts', 'vite.config.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

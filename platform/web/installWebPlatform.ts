@@ -71,7 +71,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   return {
     fs,
     sqlite,
-    secureStore: createWebSecureStore(options.secureStoreName ? { databaseName: options.secureStoreName } : {}),
+    secureStore: createWebSecureStore(
+      options.secureStoreName ? { databaseName: options.secureStoreName } : {},
+    ),
     deviceInfo: createWebDeviceInfo({ build: options.build }),
     modelDownload: createWebModelDownloader({ fs }),
     archiveExtract: createUnsupportedArchiveExtractor(),

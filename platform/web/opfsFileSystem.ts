@@ -32,7 +32,8 @@ export function uriSegments(uri: string): string[] {
     }
     if (part === '' || part === '.') continue;
     if (part === '..') {
-      if (segments.length === 0) throw new PlatformError('fs.outside_root', `${uri} lies outside the app's folders`);
+      if (segments.length === 0)
+        throw new PlatformError('fs.outside_root', `${uri} lies outside the app's folders`);
       segments.pop();
       continue;
     }
@@ -50,7 +51,9 @@ function entryUri(parent: readonly string[], name: string, isDirectory: boolean)
 }
 
 /** Builds the file system over its worker. */
-export function createOpfsFileSystem(options: OpfsFileSystemOptions): AppFileSystem & { releaseAll(): Promise<void> } {
+export function createOpfsFileSystem(
+  options: OpfsFileSystemOptions,
+): AppFileSystem & { releaseAll(): Promise<void> } {
   const { worker } = options;
   const estimate = options.estimate ?? (() => navigator.storage.estimate());
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
@@ -83,7 +86,9 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions): AppFileSys
       return await op();
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError('fs.io', `File operation failed: ${(error as Error)?.message ?? error}`, { cause: error });
+      throw new PlatformError('fs.io', `File operation failed: ${(error as Error)?.message ?? error}`, {
+        cause: error,
+      });
     }
   }
 
@@ -96,7 +101,13 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions): AppFileSys
       run(async (): Promise<FileInfo> => {
         const info = await call<FsInfo | null>({ op: 'getInfo', path: uriSegments(uri) });
         if (info === null) return { exists: false, uri };
-        return { exists: true, uri, isDirectory: info.isDirectory, size: info.size, modificationTimeMs: info.modifiedMs };
+        return {
+          exists: true,
+          uri,
+          isDirectory: info.isDirectory,
+          size: info.size,
+          modificationTimeMs: info.modifiedMs,
+        };
       }),
     makeDirectory: (uri) => run(() => call<void>({ op: 'makeDirectory', path: uriSegments(uri) })),
     list: (uri) =>
@@ -112,12 +123,21 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions): AppFileSys
         }));
       }),
     readText: (uri) =>
-      run(async () => new TextDecoder().decode(await call<Uint8Array>({ op: 'read', path: uriSegments(uri) }))),
+      run(async () =>
+        new TextDecoder().decode(await call<Uint8Array>({ op: 'read', path: uriSegments(uri) })),
+      ),
     readBytes: (uri, range) =>
-      run(() => call<Uint8Array>(range ? { op: 'read', path: uriSegments(uri), range } : { op: 'read', path: uriSegments(uri) })),
-    writeText: (uri, text) => run(() => call<void>({ op: 'write', path: uriSegments(uri), bytes: new TextEncoder().encode(text) })),
-    writeBytes: (uri, bytes) => run(() => call<void>({ op: 'write', path: uriSegments(uri), bytes: copyOf(bytes) })),
-    appendBytes: (uri, bytes) => run(() => call<void>({ op: 'append', path: uriSegments(uri), bytes: copyOf(bytes) })),
+      run(() =>
+        call<Uint8Array>(
+          range ? { op: 'read', path: uriSegments(uri), range } : { op: 'read', path: uriSegments(uri) },
+        ),
+      ),
+    writeText: (uri, text) =>
+      run(() => call<void>({ op: 'write', path: uriSegments(uri), bytes: new TextEncoder().encode(text) })),
+    writeBytes: (uri, bytes) =>
+      run(() => call<void>({ op: 'write', path: uriSegments(uri), bytes: copyOf(bytes) })),
+    appendBytes: (uri, bytes) =>
+      run(() => call<void>({ op: 'append', path: uriSegments(uri), bytes: copyOf(bytes) })),
     writeAt: (uri, offset, bytes) =>
       run(() => call<void>({ op: 'writeAt', path: uriSegments(uri), offset, bytes: copyOf(bytes) })),
     truncate: (uri, size) => run(() => call<void>({ op: 'truncate', path: uriSegments(uri), size })),
@@ -126,7 +146,8 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions): AppFileSys
     copy: (from, to) => run(() => call<void>({ op: 'copy', path: uriSegments(from), to: uriSegments(to) })),
     delete: (uri) => run(() => call<void>({ op: 'delete', path: uriSegments(uri) })),
     md5: (uri) => run(() => call<string>({ op: 'md5', path: uriSegments(uri) })),
-    sha256: (uri) => run(() => call<{ sha256: string; sizeBytes: number }>({ op: 'sha256', path: uriSegments(uri) })),
+    sha256: (uri) =>
+      run(() => call<{ sha256: string; sizeBytes: number }>({ op: 'sha256', path: uriSegments(uri) })),
     freeDiskBytes: () =>
       run(async () => {
         const { quota = 0, usage = 0 } = await estimate();

@@ -15,7 +15,9 @@ type SyncHandle = {
   close(): void;
 };
 type SyncCapableFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
-type MovableFile = FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
+type MovableFile = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
 type IterableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemFileHandle | FileSystemDirectoryHandle]>;
 };
@@ -41,7 +43,10 @@ function classify(error: unknown, segments: readonly string[]): FsFailure {
   if (name === 'NotFoundError' || name === 'TypeMismatchError') {
     return new FsFailure('fs.not_found', `No file at ${shown(segments)}`);
   }
-  return new FsFailure('fs.io', `File operation failed on ${shown(segments)}: ${(error as Error)?.message ?? error}`);
+  return new FsFailure(
+    'fs.io',
+    `File operation failed on ${shown(segments)}: ${(error as Error)?.message ?? error}`,
+  );
 }
 
 function createWorkerFileSystem(root: Promise<FileSystemDirectoryHandle>) {
@@ -117,7 +122,11 @@ function createWorkerFileSystem(root: Promise<FileSystemDirectoryHandle>) {
     return { size: f.size, modifiedMs: f.lastModified };
   }
 
-  async function readRange(segments: readonly string[], position: number, length: number): Promise<Uint8Array> {
+  async function readRange(
+    segments: readonly string[],
+    position: number,
+    length: number,
+  ): Promise<Uint8Array> {
     const cached = open.get(key(segments));
     if (cached) {
       const available = Math.max(0, cached.handle.getSize() - position);
@@ -146,7 +155,7 @@ function createWorkerFileSystem(root: Promise<FileSystemDirectoryHandle>) {
       return;
     }
     await dir(to, true);
-    for await (const [name] of (await dir(from) as IterableDirectory).entries()) {
+    for await (const [name] of ((await dir(from)) as IterableDirectory).entries()) {
       await copyTree([...from, name], [...to, name]);
     }
   }

@@ -47,7 +47,9 @@ export function createWebDeviceInfo(options: WebDeviceInfoOptions): DeviceInfo {
   return {
     readDeviceFacts: () => ({
       ...facts,
-      supportedCpuArchitectures: facts.supportedCpuArchitectures ? [...facts.supportedCpuArchitectures] : null,
+      supportedCpuArchitectures: facts.supportedCpuArchitectures
+        ? [...facts.supportedCpuArchitectures]
+        : null,
     }),
     readAppConfig: () => ({ version: build.version, extra: { ...build.extra } }),
   };

@@ -10,7 +10,8 @@ function parentOf(uri: string): string {
 
 export function createWebModelDownloader(options: WebModelDownloaderOptions): ModelFileDownloader {
   const { fs } = options;
-  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const doFetch =
+    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   return {
     async download(url, destUri, onProgress): Promise<FileDownloadResult> {
       const response = await doFetch(url);

@@ -94,17 +94,27 @@ export function createWebPcmRecorder(options: WebPcmRecorderOptions = {}): PcmRe
 
   async function openStream(): Promise<MediaStream> {
     const devices = mediaDevices();
-    if (!devices?.getUserMedia) throw new PlatformError('mic.unavailable', 'This browser has no microphone access');
+    if (!devices?.getUserMedia)
+      throw new PlatformError('mic.unavailable', 'This browser has no microphone access');
     try {
       return await devices.getUserMedia({ audio: AUDIO_CONSTRAINTS });
     } catch (error) {
       const name = (error as { name?: string }).name ?? 'Error';
-      throw new PlatformError('mic.unavailable', `The microphone cannot be opened (${name})`, { cause: error });
+      throw new PlatformError('mic.unavailable', `The microphone cannot be opened (${name})`, {
+        cause: error,
+      });
     }
   }
 
   async function begin(): Promise<void> {
-    const current = config ?? { sampleRate: 16000, channels: 1, bitsPerSample: 16, audioSource: 6, bufferSize: 4096, wavFile: null };
+    const current = config ?? {
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      audioSource: 6,
+      bufferSize: 4096,
+      wavFile: null,
+    };
     const stream = await openStream();
     let context: AudioContext | null = null;
     try {
@@ -155,7 +165,12 @@ export function createWebPcmRecorder(options: WebPcmRecorderOptions = {}): PcmRe
 
   return {
     init(next) {
-      if (!(next.sampleRate > 0) || next.channels !== 1 || next.bitsPerSample !== 16 || !(next.bufferSize >= 2)) {
+      if (
+        !(next.sampleRate > 0) ||
+        next.channels !== 1 ||
+        next.bitsPerSample !== 16 ||
+        !(next.bufferSize >= 2)
+      ) {
         throw new PlatformError(
           'mic.config_invalid',
           `The recorder takes mono 16-bit PCM at a positive rate, got ${next.sampleRate} Hz, ` +
@@ -188,7 +203,8 @@ export function createWebPcmRecorder(options: WebPcmRecorderOptions = {}): PcmRe
     },
     async requestPermission(): Promise<RecordPermissionAnswer> {
       const devices = mediaDevices();
-      if (!devices?.getUserMedia) throw new PlatformError('mic.unavailable', 'This browser has no microphone access');
+      if (!devices?.getUserMedia)
+        throw new PlatformError('mic.unavailable', 'This browser has no microphone access');
       try {
         const stream = await devices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
@@ -196,9 +212,13 @@ export function createWebPcmRecorder(options: WebPcmRecorderOptions = {}): PcmRe
       } catch (error) {
         const name = (error as { name?: string }).name;
         if (name === 'NotAllowedError' || name === 'SecurityError') return { granted: false };
-        throw new PlatformError('mic.unavailable', `The microphone permission cannot be asked (${name ?? 'Error'})`, {
-          cause: error,
-        });
+        throw new PlatformError(
+          'mic.unavailable',
+          `The microphone permission cannot be asked (${name ?? 'Error'})`,
+          {
+            cause: error,
+          },
+        );
       }
     },
     openAppSettings: () => Promise.reject(unsupported("Opening the app's system settings")),

@@ -20,7 +20,9 @@ type Sealed = { iv: Uint8Array; data: ArrayBuffer };
 
 function ioError(action: string, error: unknown): PlatformError {
   const name = (error as { name?: string } | null)?.name ?? 'unknown';
-  return new PlatformError('secure_store.io', `Secure storage could not ${action} (${name})`, { cause: error });
+  return new PlatformError('secure_store.io', `Secure storage could not ${action} (${name})`, {
+    cause: error,
+  });
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -69,7 +71,10 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     };
     const db = await request(open);
     // Another tab may make the key at the same moment: the first one stored wins.
-    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction(KEYS, 'readwrite');
     const keys = tx.objectStore(KEYS);
     const existing = await request(keys.get(MASTER));
@@ -120,12 +125,17 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
       serial(async () => {
         const sealed = await readSealed(key);
         if (sealed === undefined) return null;
-        if (!isSealed(sealed)) throw new PlatformError('secure_store.corrupt', 'Secure storage holds an unreadable item');
+        if (!isSealed(sealed))
+          throw new PlatformError('secure_store.corrupt', 'Secure storage holds an unreadable item');
         const { key: cryptoKey } = await ready();
         let plain: ArrayBuffer;
         try {
           plain = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
+            {
+              name: 'AES-GCM',
+              iv: sealed.iv as Uint8Array<ArrayBuffer>,
+              additionalData: encoder.encode(key),
+            },
             cryptoKey,
             sealed.data,
           );

@@ -1,0 +1,152 @@
+// The platform test page: the browser platform installed as the app installs it, and the
+// operations that the Chromium tests (platform/web/browser.test.ts) call through `window.quorvelTest`.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runPlatformContract } from '../../../test/platformContract';
+import { webBuildConfig } from '../buildConfig';
+import { installWebPlatform } from '../installWebPlatform';
+import { createWebSecureStore } from '../webSecureStore';
+import { benchWebSqlite } from './sqliteBench';
+
+const SECURE_STORE = 'quorvel-secure-test';
+const ready = installWebPlatform({ build: webBuildConfig(), secureStoreName: SECURE_STORE });
+
+/** The appended file's bytes: each byte is a function of its offset, so any prefix can be checked. */
+const patternByte = (offset: number) => (offset * 7 + (offset >> 8)) & 0xff;
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const api = {
+  async owner() {
+    return (await ready).platform.sqlite.owner;
+  },
+
+  async contract() {
+    const { platform } = await ready;
+    return runPlatformContract({
+      fs: platform.fs,
+      sqlite: platform.sqlite,
+      secureStore: platform.secureStore,
+      reopenSecureStore: () => createWebSecureStore({ databaseName: SECURE_STORE }),
+    });
+  },
+
+  /** Commits `count` one-row transactions and waits for their flush. */
+  async reloadWrite(count: number) {
+    const { sqlite } = (await ready).platform;
+    const db = sqlite.open(sqlite.defaultPath('reload.db'));
+    db.exec('CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO notes (body) VALUES (?)');
+    for (let i = 0; i < count; i++) db.transaction(() => insert.run(`notatka ${i} zażółć`));
+    await sqlite.flush();
+    const total = db.prepare('SELECT count(*) AS n FROM notes').get()?.n;
+    db.close();
+    return total;
+  },
+
+  async reloadRead() {
+    const { sqlite } = (await ready).platform;
+    const db = sqlite.open(sqlite.defaultPath('reload.db'), { mustExist: true });
+    const result = {
+      count: db.prepare('SELECT count(*) AS n FROM notes').get()?.n,
+      last: db.prepare('SELECT body FROM notes ORDER BY id DESC LIMIT 1').get()?.body,
+      integrity: db.pragma('integrity_check'),
+    };
+    db.close();
+    return result;
+  },
+
+  /**
+   * Appends to `name` in the documents folder without end, syncing every few appends and
+   * publishing the size that the last sync made durable in `window.quorvelFlushedBytes`.
+   */
+  async appendForever(name: string, chunkBytes: number) {
+    const { fs } = (await ready).platform;
+    const uri = `${fs.documentDirectory}${name}`;
+    await fs.makeDirectory(fs.documentDirectory);
+    await fs.writeBytes(uri, new Uint8Array(0));
+    const w = window as unknown as { quorvelFlushedBytes: number };
+    w.quorvelFlushedBytes = 0;
+    let size = 0;
+    void (async () => {
+      for (let round = 0; ; round++) {
+        const chunk = new Uint8Array(chunkBytes).map((_, i) => patternByte(size + i));
+        await fs.appendBytes(uri, chunk);
+        size += chunkBytes;
+        if (round % 4 === 3) {
+          await fs.sync(uri);
+          w.quorvelFlushedBytes = size;
+        }
+      }
+    })();
+  },
+
+  /** The file's size and the length of its prefix that holds the appended pattern. */
+  async checkAppended(name: string) {
+    const { fs } = (await ready).platform;
+    const bytes = await fs.readBytes(`${fs.documentDirectory}${name}`);
+    let good = 0;
+    while (good < bytes.length && bytes[good] === patternByte(good)) good++;
+    return { size: bytes.length, patternBytes: good };
+  },
+
+  /** Records from the microphone until `samples` samples came (or `timeoutMs` passed). */
+  async record(samples: number, bufferSize: number, timeoutMs: number) {
+    const { microphone } = (await ready).platform;
+    microphone.init({
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      audioSource: 6,
+      bufferSize,
+      wavFile: null,
+    });
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    let done!: () => void;
+    const enough = new Promise<void>((resolve) => (done = resolve));
+    const subscription = microphone.onData((text) => {
+      const chunk = fromBase64(text);
+      chunks.push(chunk);
+      total += chunk.length / 2;
+      if (total >= samples) done();
+    });
+    await microphone.start();
+    await Promise.race([enough, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+    await microphone.stop();
+    subscription.remove();
+    const pcm = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of chunks) pcm.set(chunk, (at += chunk.length) - chunk.length);
+    return { chunkBytes: chunks.map((c) => c.length), pcm: toBase64(pcm) };
+  },
+
+  async permission() {
+    const { microphone } = (await ready).platform;
+    try {
+      return (await microphone.requestPermission()).granted ? 'granted' : 'denied';
+    } catch {
+      return 'unavailable';
+    }
+  },
+
+  async bench(options: { transactions: number; flushRounds: number; dbBytes: number }) {
+    const { sqlite } = (await ready).platform;
+    return benchWebSqlite({ sqlite, sqlite3: await sqlite3InitModule(), ...options });
+  },
+};
+
+export type QuorvelTestApi = typeof api;
+(window as unknown as { quorvelTest: QuorvelTestApi }).quorvelTest = api;
+void ready.then(
+  () => (document.getElementById('status')!.textContent = 'ready'),
+  (error: unknown) => (document.getElementById('status')!.textContent = `failed: ${String(error)}`),
+);

@@ -1,0 +1,71 @@
+// The web SQLite driver measured in the page: one-row transactions through the driver (commit
+// hook and saver included) beside the same work on raw WebAssembly SQLite, and the time from a
+// commit to its save being on the origin-private file system for a database of a given size.
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WebSqliteDriver } from '../webSqlite';
+
+export type WebSqliteBenchOptions = {
+  sqlite: WebSqliteDriver;
+  sqlite3: Sqlite3Static;
+  transactions: number;
+  flushRounds: number;
+  dbBytes: number;
+};
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+export async function benchWebSqlite(options: WebSqliteBenchOptions) {
+  const { sqlite, sqlite3, transactions } = options;
+
+  const raw = new sqlite3.oo1.DB(':memory:');
+  raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  const rawInsert = raw.prepare('INSERT INTO t (v) VALUES (?)');
+  let start = performance.now();
+  for (let i = 0; i < transactions; i++) {
+    raw.exec('BEGIN');
+    rawInsert.bind([`row ${i}`]).stepReset();
+    raw.exec('COMMIT');
+  }
+  const rawMs = performance.now() - start;
+  rawInsert.finalize();
+  raw.close();
+
+  const db = sqlite.open(sqlite.defaultPath('bench-tx.db'));
+  db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  start = performance.now();
+  for (let i = 0; i < transactions; i++) db.transaction(() => insert.run(`row ${i}`));
+  const driverMs = performance.now() - start;
+  await sqlite.flush();
+  db.close();
+  sqlite.removeFile(sqlite.defaultPath('bench-tx.db'));
+
+  const big = sqlite.open(sqlite.defaultPath('bench-flush.db'));
+  big.exec('DROP TABLE IF EXISTS blobs; CREATE TABLE blobs (id INTEGER PRIMARY KEY, b BLOB)');
+  const fill = big.prepare('INSERT INTO blobs (b) VALUES (?)');
+  big.transaction(() => {
+    for (let n = 0; n < options.dbBytes; n += 4096) fill.run(crypto.getRandomValues(new Uint8Array(4096)));
+  });
+  await sqlite.flush();
+  const flushMs: number[] = [];
+  for (let round = 0; round < options.flushRounds; round++) {
+    const t0 = performance.now();
+    big.transaction(() => fill.run(new Uint8Array(16)));
+    await sqlite.flush();
+    flushMs.push(performance.now() - t0);
+  }
+  const sizeBytes = Number(big.pragma('page_count')) * Number(big.pragma('page_size'));
+  big.close();
+  await sqlite.flush();
+  sqlite.removeFile(sqlite.defaultPath('bench-flush.db'));
+  flushMs.sort((a, b) => a - b);
+  return {
+    rawPerSecond: transactions / (rawMs / 1000),
+    driverPerSecond: transactions / (driverMs / 1000),
+    flushP50Ms: percentile(flushMs, 50),
+    flushP95Ms: percentile(flushMs, 95),
+    dbBytes: sizeBytes,
+  };
+}

@@ -64,10 +64,14 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     sqlite3InitModule(),
     navigator.storage.getDirectory(),
   ]);
-  const store = createOpfsDatabaseStore(await root.getDirectoryHandle(DATABASE_FOLDER, { create: true }));
+  const fs = createOpfsFileSystem({ worker: startFsWorker() });
+  const store = createOpfsDatabaseStore({
+    folder: await root.getDirectoryHandle(DATABASE_FOLDER, { create: true }),
+    folderPath: [DATABASE_FOLDER],
+    fs,
+  });
   const files = owner ? await store.loadAll() : new Map<string, Uint8Array>();
   const sqlite = createWebSqliteDriver({ sqlite3, store, files, owner });
-  const fs = createOpfsFileSystem({ worker: startFsWorker() });
   return {
     fs,
     sqlite,

@@ -50,10 +50,20 @@ function entryUri(parent: readonly string[], name: string, isDirectory: boolean)
   return isDirectory ? `${uri}/` : uri;
 }
 
+export type OpfsFileSystem = AppFileSystem & {
+  /** Closes every open handle of the worker. */
+  releaseAll(): Promise<void>;
+  /**
+   * Replaces the file at `path` (names below the root; folders are made) atomically, taking the
+   * bytes over: their buffer moves to the worker and is unusable afterwards.
+   */
+  replaceFile(path: readonly string[], bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Deletes the file or folder at `path`; succeeds when nothing is there. */
+  removePath(path: readonly string[]): Promise<void>;
+};
+
 /** Builds the file system over its worker. */
-export function createOpfsFileSystem(
-  options: OpfsFileSystemOptions,
-): AppFileSystem & { releaseAll(): Promise<void> } {
+export function createOpfsFileSystem(options: OpfsFileSystemOptions): OpfsFileSystem {
   const { worker } = options;
   const estimate = options.estimate ?? (() => navigator.storage.estimate());
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
@@ -69,12 +79,12 @@ export function createOpfsFileSystem(
   };
 
   type Body = FsRequest extends infer R ? (R extends FsRequest ? Omit<R, 'id'> : never) : never;
-  function call<T>(body: Body): Promise<T> {
+  function call<T>(body: Body, transfer: Transferable[] = []): Promise<T> {
     const id = nextId++;
     const request = { ...body, id } as FsRequest;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage(request, []);
+      worker.postMessage(request, transfer);
     });
   }
 
@@ -154,5 +164,13 @@ export function createOpfsFileSystem(
         return Math.max(0, quota - usage);
       }),
     releaseAll: () => run(() => call<void>({ op: 'releaseAll', path: [] })),
+    replaceFile: (path, bytes) =>
+      run(() =>
+        call<void>(
+          { op: 'replace', path, bytes },
+          bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [],
+        ),
+      ),
+    removePath: (path) => run(() => call<void>({ op: 'delete', path })),
   };
 }

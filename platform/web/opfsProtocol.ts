@@ -3,10 +3,13 @@
 
 type Path = readonly string[];
 
+/** The suffix of a file being saved to replace another one atomically. */
+export const SAVING_SUFFIX = '.saving';
+
 export type FsRequest = { id: number; path: Path } & (
   | { op: 'getInfo' | 'makeDirectory' | 'list' | 'sync' | 'delete' | 'md5' | 'sha256' | 'releaseAll' }
   | { op: 'read'; range?: { position: number; length: number } }
-  | { op: 'write' | 'append'; bytes: Uint8Array }
+  | { op: 'write' | 'append' | 'replace'; bytes: Uint8Array }
   | { op: 'writeAt'; offset: number; bytes: Uint8Array }
   | { op: 'truncate'; size: number }
   | { op: 'move' | 'copy'; to: Path }

@@ -4,7 +4,7 @@
 // keep them in a swap file until it closes, and a page that dies first would lose them); `sync`
 // flushes the handle. Whole-file writes replace the file atomically through a writable stream.
 import { createMd5, createSha256 } from './digests';
-import type { FsRequest, FsResponse } from './opfsProtocol';
+import { SAVING_SUFFIX, type FsRequest, type FsResponse } from './opfsProtocol';
 
 type SyncHandle = {
   read(buffer: Uint8Array, options?: { at: number }): number;
@@ -145,6 +145,29 @@ function createWorkerFileSystem(root: Promise<FileSystemDirectoryHandle>) {
     await writable.close();
   }
 
+  /**
+   * Replaces the file atomically and fast: the bytes go to a ".saving" file beside it through a
+   * synchronous handle, then that file is moved over the old one. A page that dies first leaves
+   * the old file whole (and a ".saving" file that the next save overwrites).
+   */
+  async function replaceWhole(segments: readonly string[], bytes: Uint8Array): Promise<void> {
+    release(segments);
+    const parent = await dir(segments.slice(0, -1), true);
+    const name = segments[segments.length - 1]!;
+    const temp = (await parent.getFileHandle(`${name}${SAVING_SUFFIX}`, {
+      create: true,
+    })) as SyncCapableFile & MovableFile;
+    const handle = await temp.createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    await temp.move(parent, name);
+  }
+
   async function copyTree(from: readonly string[], to: readonly string[]): Promise<void> {
     const kind = await kindOf(from);
     if (kind === null) throw new FsFailure('fs.not_found', `No file at ${shown(from)}`);
@@ -217,6 +240,9 @@ function createWorkerFileSystem(root: Promise<FileSystemDirectoryHandle>) {
       }
       case 'write':
         await writeWhole(p, request.bytes);
+        return null;
+      case 'replace':
+        await replaceWhole(p, request.bytes);
         return null;
       case 'append': {
         const entry = await handleFor(p, true);

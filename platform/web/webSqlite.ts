@@ -113,6 +113,12 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
     }
   }
 
+  // The writable connections open now, by file name: their file's bytes are theirs to give.
+  const openExports = new Map<string, () => Uint8Array>();
+  function readFile(path: string): Uint8Array {
+    return openExports.get(path.slice(1))?.() ?? readMemFile(path);
+  }
+
   for (const [name, bytes] of options.files) {
     writeMemFile(`/${name}`, bytes);
     known.add(name);
@@ -161,7 +167,7 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
     try {
       db = new oo1.DB(':memory:');
       capi.sqlite3_extended_result_codes(db.pointer!, 1);
-      const bytes = exists ? readMemFile(path) : new Uint8Array(0);
+      const bytes = exists ? readFile(path) : new Uint8Array(0);
       if (bytes.byteLength > 0) {
         const pointer = wasm.allocFromTypedArray(bytes);
         const flags = readonly
@@ -182,15 +188,15 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
     const exportMain = (): Uint8Array => capi.sqlite3_js_db_export(db, 'main');
     const saver = createCoalescingSaver<Uint8Array>({
       snapshot: () => (closed || capi.sqlite3_get_autocommit(pointer) === 0 ? null : exportMain()),
-      write: (bytes) => {
-        writeMemFile(path, bytes);
-        return saveFile(name, bytes);
-      },
+      // The in-memory file is brought up to date only at close: until then `readFile` exports
+      // from this connection.
+      write: (bytes) => saveFile(name, bytes),
       onError: onSaveError,
     });
 
     if (!readonly) {
       savers.add(saver);
+      openExports.set(name, exportMain);
       capi.sqlite3_commit_hook(
         pointer,
         () => {
@@ -306,6 +312,7 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
         statements.clear();
         db.close();
         savers.delete(saver);
+        if (openExports.get(name) === exportMain) openExports.delete(name);
         if (finalBytes !== null) {
           writeMemFile(path, finalBytes);
           const last = createCoalescingSaver<Uint8Array>({

@@ -16,6 +16,19 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
+/** A raw in-memory database of about `size` bytes, and a function exporting it. */
+async function exportBytes(sqlite3: Sqlite3Static, size: number): Promise<() => Uint8Array<ArrayBuffer>> {
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec('CREATE TABLE blobs (id INTEGER PRIMARY KEY, b BLOB)');
+  const insert = db.prepare('INSERT INTO blobs (b) VALUES (?)');
+  db.exec('BEGIN');
+  for (let n = 0; n < size; n += 3100)
+    insert.bind([crypto.getRandomValues(new Uint8Array(3000))]).stepReset();
+  db.exec('COMMIT');
+  insert.finalize();
+  return () => sqlite3.capi.sqlite3_js_db_export(db);
+}
+
 export async function benchWebSqlite(options: WebSqliteBenchOptions) {
   const { sqlite, sqlite3, transactions } = options;
 
@@ -45,8 +58,9 @@ export async function benchWebSqlite(options: WebSqliteBenchOptions) {
   const big = sqlite.open(sqlite.defaultPath('bench-flush.db'));
   big.exec('DROP TABLE IF EXISTS blobs; CREATE TABLE blobs (id INTEGER PRIMARY KEY, b BLOB)');
   const fill = big.prepare('INSERT INTO blobs (b) VALUES (?)');
+  const sizeOf = () => Number(big.pragma('page_count')) * Number(big.pragma('page_size'));
   big.transaction(() => {
-    for (let n = 0; n < options.dbBytes; n += 4096) fill.run(crypto.getRandomValues(new Uint8Array(4096)));
+    while (sizeOf() < options.dbBytes) fill.run(crypto.getRandomValues(new Uint8Array(3000)));
   });
   await sqlite.flush();
   const flushMs: number[] = [];
@@ -56,7 +70,18 @@ export async function benchWebSqlite(options: WebSqliteBenchOptions) {
     await sqlite.flush();
     flushMs.push(performance.now() - t0);
   }
-  const sizeBytes = Number(big.pragma('page_count')) * Number(big.pragma('page_size'));
+  // The floor under a save: one export of the same database and one atomic OPFS write of it.
+  const bytes = await exportBytes(sqlite3, sizeOf());
+  let t = performance.now();
+  const exported = bytes();
+  const exportMs = performance.now() - t;
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench', { create: true });
+  t = performance.now();
+  const writable = await (await folder.getFileHandle('floor.db', { create: true })).createWritable();
+  await writable.write(exported);
+  await writable.close();
+  const opfsWriteMs = performance.now() - t;
+  const sizeBytes = sizeOf();
   big.close();
   await sqlite.flush();
   sqlite.removeFile(sqlite.defaultPath('bench-flush.db'));
@@ -67,5 +92,7 @@ export async function benchWebSqlite(options: WebSqliteBenchOptions) {
     flushP50Ms: percentile(flushMs, 50),
     flushP95Ms: percentile(flushMs, 95),
     dbBytes: sizeBytes,
+    exportMs,
+    opfsWriteMs,
   };
 }

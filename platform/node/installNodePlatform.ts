@@ -4,6 +4,12 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installPlatform, type PlatformServices } from '../platform';
+import {
+  createNodeAppLifecycle,
+  createNodeNetworkStatus,
+  type NodeAppLifecycle,
+  type NodeNetworkStatus,
+} from './appState';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeModelDownloader } from './modelDownload';
@@ -33,6 +39,8 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
+  network: NodeNetworkStatus;
+  appLifecycle: NodeAppLifecycle;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -48,6 +56,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
     microphone: createNodePcmRecorder(options.microphone),
+    network: createNodeNetworkStatus(),
+    appLifecycle: createNodeAppLifecycle(),
   };
 }
 

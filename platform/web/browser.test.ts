@@ -93,6 +93,24 @@ describe('platform contract in Chromium', () => {
   });
 });
 
+describe('browser facts', () => {
+  it('reports the device, the test build, connectivity and the foreground; archives are unsupported', async () => {
+    const page = await openTestPage(context);
+    const facts = await call(page, 'facts');
+    expect(facts).toMatchObject({
+      app: { version: expect.any(String), extra: { variant: 'test' } },
+      network: { online: true },
+      lifecycle: 'active',
+      reduceMotion: false,
+      archive: 'platform.unsupported',
+    });
+    expect(facts.device.cpuCores).toBeGreaterThan(0);
+    expect(facts.device.supportedCpuArchitectures).toEqual(['x86_64']);
+    expect(facts.free).toBeGreaterThan(0);
+    await page.close();
+  });
+});
+
 describe('browser storage across reloads and killed pages', () => {
   it('keeps every commit flushed before a reload, with integrity_check ok', async () => {
     const page = await openTestPage(context);

@@ -9,6 +9,7 @@ import { installPlatform, type PlatformServices } from '../platform';
 import { createOpfsDatabaseStore } from './opfsDatabaseStore';
 import { createOpfsFileSystem, type FsWorkerPort } from './opfsFileSystem';
 import { createUnsupportedArchiveExtractor } from './unsupported';
+import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
 import { createWebPcmRecorder } from './webPcmRecorder';
@@ -25,7 +26,14 @@ export type WebPlatformOptions = {
 /** The services the browser has (no phone recogniser). */
 export type WebPlatform = Pick<
   PlatformServices,
-  'fs' | 'secureStore' | 'deviceInfo' | 'modelDownload' | 'archiveExtract' | 'microphone'
+  | 'fs'
+  | 'secureStore'
+  | 'deviceInfo'
+  | 'modelDownload'
+  | 'archiveExtract'
+  | 'microphone'
+  | 'network'
+  | 'appLifecycle'
 > & { sqlite: WebSqliteDriver };
 
 const DATABASE_FOLDER = 'databases';
@@ -82,6 +90,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     modelDownload: createWebModelDownloader({ fs }),
     archiveExtract: createUnsupportedArchiveExtractor(),
     microphone: createWebPcmRecorder(),
+    network: createWebNetworkStatus(),
+    appLifecycle: createWebAppLifecycle(),
   };
 }
 

@@ -138,6 +138,22 @@ const api = {
     }
   },
 
+  async facts() {
+    const { platform } = await ready;
+    return {
+      device: platform.deviceInfo.readDeviceFacts(),
+      app: platform.deviceInfo.readAppConfig(),
+      network: platform.network.current(),
+      lifecycle: platform.appLifecycle.current(),
+      reduceMotion: platform.appLifecycle.reduceMotion(),
+      free: await platform.fs.freeDiskBytes(),
+      archive: await platform.archiveExtract.extractTarBz2('/a.tar.bz2', '/x').then(
+        () => 'extracted',
+        (error: { code?: string }) => error.code,
+      ),
+    };
+  },
+
   async bench(options: { transactions: number; flushRounds: number; dbBytes: number }) {
     const { sqlite } = (await ready).platform;
     return benchWebSqlite({ sqlite, sqlite3: await sqlite3InitModule(), ...options });

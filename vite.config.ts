@@ -2,8 +2,10 @@
 // page (platform/web/testPage) that the Chromium tests drive. `npm start` serves the app on
 // 127.0.0.1; `npm run build` writes a static build to dist/.
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { WHISPER_RUNTIME_BASE, WHISPER_RUNTIME_FILES } from './platform/web/whisperRuntimeFiles';
 
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'];
 
@@ -12,6 +14,28 @@ const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
+
+const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+const whisperRuntime = fileURLToPath(new URL('./node_modules/@fugood/node-whisper-wasm/', import.meta.url));
+
+/**
+ * Copies the whisper WebAssembly runtime to public/whisper-wasm/: a build would rename its files,
+ * and the runtime loads them by name (the app points `configureWasm` there).
+ */
+function whisperRuntimeFiles(): Plugin {
+  return {
+    name: 'quorvel-whisper-runtime',
+    configResolved() {
+      for (const file of WHISPER_RUNTIME_FILES) {
+        const from = `${whisperRuntime}${file}`;
+        const to = `${publicDir}${WHISPER_RUNTIME_BASE}${file}`;
+        if (existsSync(to) && statSync(to).size === statSync(from).size) continue;
+        mkdirSync(`${publicDir}${WHISPER_RUNTIME_BASE}wasm`, { recursive: true });
+        cpSync(from, to);
+      }
+    },
+  };
+}
 
 function buildConfig(mode: string) {
   const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -26,7 +50,9 @@ function buildConfig(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), whisperRuntimeFiles()],
+  // The app and the platform test page share one public folder.
+  publicDir,
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
     extensions,

@@ -19,7 +19,12 @@ export function chromiumPath(): string {
   }
 }
 
-export type ServedBuild = { url: string; close(): Promise<void> };
+export type ServedBuild = {
+  url: string;
+  /** The folder served: files written there are served too. */
+  outDir: string;
+  close(): Promise<void>;
+};
 
 /** Builds the Vite project whose index.html is in `root` (relative to the repository) and serves it. */
 export async function buildAndServe(root: string, options: { mode: string }): Promise<ServedBuild> {
@@ -45,6 +50,7 @@ export async function buildAndServe(root: string, options: { mode: string }): Pr
   if (!url) throw new Error('The preview server has no address');
   return {
     url,
+    outDir,
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { buildWavHeader } from 'quorvel-stt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndServe, chromiumProfile, type Chromium, type ServedBuild } from '../../test/browserHarness';
 import { concatBytes } from '../../test/bytes';
+import { buildTinyWhisperModel } from '../../test/tinyWhisperModel';
 import { platformContractCases, type ContractOutcome } from '../../test/platformContract';
 import type { QuorvelTestApi } from './testPage/main';
 
@@ -154,6 +155,21 @@ describe('browser storage across reloads and killed pages', () => {
     expect(size).toBeGreaterThanOrEqual(flushedBefore);
     expect(patternBytes).toBe(size);
     await after.close();
+  });
+});
+
+describe('whisper in Chromium', () => {
+  it('loads a model from the file system, decodes, stops a decode at once and fails jobs cut by release', async () => {
+    writeFileSync(path.join(served.outDir, 'tiny-whisper.bin'), buildTinyWhisperModel());
+    const page = await openTestPage(context);
+    const pcm = Buffer.from(SOURCE.buffer, SOURCE.byteOffset, 16000 * 2).toString('base64');
+    expect(await call(page, 'whisper', '/tiny-whisper.bin', pcm)).toEqual({
+      decoded: { isAborted: false, resultType: 'string', segments: expect.any(Number) },
+      stopped: true,
+      released: 'whisper.released',
+      missing: 'whisper.load-failed',
+    });
+    await page.close();
   });
 });
 

@@ -15,6 +15,7 @@ import { createWebModelDownloader } from './webModelDownload';
 import { createWebPcmRecorder } from './webPcmRecorder';
 import { createWebSecureStore } from './webSecureStore';
 import { createWebSqliteDriver, type WebSqliteDriver } from './webSqlite';
+import { createWebWhisperEngine, type WebWhisperEngine } from './webWhisper';
 
 export type WebPlatformOptions = {
   /** The build configuration (version, variant, source revision). */
@@ -34,7 +35,7 @@ export type WebPlatform = Pick<
   | 'microphone'
   | 'network'
   | 'appLifecycle'
-> & { sqlite: WebSqliteDriver };
+> & { sqlite: WebSqliteDriver; whisper: WebWhisperEngine };
 
 const DATABASE_FOLDER = 'databases';
 const DATABASE_LOCK = 'quorvel-databases';
@@ -92,6 +93,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     microphone: createWebPcmRecorder(),
     network: createWebNetworkStatus(),
     appLifecycle: createWebAppLifecycle(),
+    whisper: createWebWhisperEngine({ fs }),
   };
 }
 

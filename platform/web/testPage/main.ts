@@ -154,6 +154,42 @@ const api = {
     };
   },
 
+  /** Loads the model served at `modelUrl` from the file system, decodes `pcm`, then stops a second decode. */
+  async whisper(modelUrl: string, pcmBase64: string) {
+    const { fs, whisper } = (await ready).platform;
+    await fs.makeDirectory(`${fs.documentDirectory}models/`);
+    await fs.writeBytes(
+      `${fs.documentDirectory}models/tiny.bin`,
+      new Uint8Array(await (await fetch(modelUrl)).arrayBuffer()),
+    );
+    const context = await whisper.initWhisper('/documents/models/tiny.bin');
+    const pcm = fromBase64(pcmBase64);
+    const decoded = await context.transcribeData(pcm.slice().buffer, { language: 'pl' }).promise;
+    const second = context.transcribeData(pcm.slice().buffer, { language: 'pl' });
+    second.stop();
+    const stopped = await second.promise;
+    const third = context.transcribeData(pcm.slice().buffer, { language: 'pl' });
+    await context.release();
+    const released = await third.promise.then(
+      () => 'resolved',
+      (error: { code?: string }) => error.code,
+    );
+    const missing = await whisper.initWhisper('/documents/models/none.bin').then(
+      () => 'loaded',
+      (error: { code?: string }) => error.code,
+    );
+    return {
+      decoded: {
+        isAborted: decoded.isAborted,
+        resultType: typeof decoded.result,
+        segments: decoded.segments.length,
+      },
+      stopped: stopped.isAborted,
+      released,
+      missing,
+    };
+  },
+
   async bench(options: { transactions: number; flushRounds: number; dbBytes: number }) {
     const { sqlite } = (await ready).platform;
     return benchWebSqlite({ sqlite, sqlite3: await sqlite3InitModule(), ...options });

@@ -13,7 +13,7 @@ const appFolders =
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', '**/*.bench.ts'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', '**/node_modules/**', 'reports/**', 'coverage/**', '.tmp/**'] },
+  { ignores: ['node_modules/**', '**/node_modules/**', 'reports/**', 'coverage/**', '.tmp/**', 'dist/**', 'public/whisper-wasm/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -112,6 +112,24 @@ describe('browser facts', () => {
   });
 });
 
+describe('secure storage at rest in Chromium', () => {
+  it('keeps values sealed under a non-extractable key, nothing in localStorage; a moved record does not open', async () => {
+    const page = await openTestPage(context);
+    const secret = 'hunter2-token-zażółć';
+    const result = await call(page, 'secureAtRest', secret);
+    expect(result).toEqual({
+      extractable: false,
+      algorithm: 'AES-GCM',
+      plainAtRest: false,
+      localStorageKeys: 0,
+      moved: expect.stringMatching(/^secure_store\.corrupt: /),
+      readBack: secret,
+    });
+    expect(result.moved).not.toContain('hunter2');
+    await page.close();
+  });
+});
+
 describe('browser storage across reloads and killed pages', () => {
   it('keeps every commit flushed before a reload, with integrity_check ok', async () => {
     const page = await openTestPage(context);

@@ -39,6 +39,54 @@ const api = {
     });
   },
 
+  /**
+   * Stores a secret and reads what lies at rest: the key's extractability, whether the stored
+   * record holds the plain text, whether localStorage holds anything, and what reading a record
+   * moved under another key gives.
+   */
+  async secureAtRest(secret: string) {
+    const store = createWebSecureStore({ databaseName: 'quorvel-secure-at-rest' });
+    await store.setItem('haven_sync_token', secret);
+    await store.setItem('other', 'x');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('quorvel-secure-at-rest');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const get = <T>(storeName: string, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const req = db.transaction(storeName).objectStore(storeName).get(key);
+        req.onsuccess = () => resolve(req.result as T);
+        req.onerror = () => reject(req.error);
+      });
+    const key = await get<CryptoKey>('keys', 'master');
+    const record = await get<{ iv: Uint8Array; data: ArrayBuffer }>('items', 'haven_sync_token');
+    const stored = new TextDecoder('latin1').decode(record.data);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('items', 'readwrite');
+      tx.objectStore('items').put(record, 'other');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const moved = await createWebSecureStore({ databaseName: 'quorvel-secure-at-rest' })
+      .getItem('other')
+      .then(
+        (value) => `read ${value}`,
+        (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+      );
+    return {
+      extractable: key.extractable,
+      algorithm: key.algorithm.name,
+      plainAtRest: stored.includes(secret),
+      localStorageKeys: localStorage.length,
+      moved,
+      readBack: await createWebSecureStore({ databaseName: 'quorvel-secure-at-rest' }).getItem(
+        'haven_sync_token',
+      ),
+    };
+  },
+
   /** Commits `count` one-row transactions and waits for their flush. */
   async reloadWrite(count: number) {
     const { sqlite } = (await ready).platform;

@@ -1,7 +1,7 @@
 // Sherpa-onnx models shipped as .tar.bz2 archives: finding each file role in an unpacked folder,
 // installing an archive, and building the recogniser configuration from the resolved files.
 import { formatError } from '../formatError';
-import type { SttModel } from './catalog';
+import type { SherpaFamily, SttModel } from './catalog';
 
 /** One file of a folder listing. */
 export type ModelFileEntry = { path: string; sizeBytes: number };
@@ -18,8 +18,7 @@ export type ArchiveSupport = {
   removeDir(dir: string): Promise<void>;
 };
 
-/** The sherpa-onnx model families: each has its own file roles and recogniser configuration. */
-export type SherpaFamily = 'transducer' | 'nemo-ctc' | 'omnilingual-ctc' | 'canary' | 'moonshine';
+export type { SherpaFamily } from './catalog';
 
 export type SherpaRole = 'encoder' | 'decoder' | 'joiner' | 'tokens' | 'model' | 'mergedDecoder';
 

@@ -10,17 +10,21 @@
  * declare module './platform' { interface PlatformServices { fs: AppFileSystem } }
  * ```
  */
+import { CodedError } from 'quorvel-stt';
+
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PlatformServices {}
 
 export type PlatformServiceName = keyof PlatformServices;
 
-export class PlatformError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+/**
+ * A failure of a platform service. Each implementation wraps its own failures with a code of the
+ * service ("fs.not_found", "secure_store.io", …), so the codes stay open here.
+ */
+export class PlatformError<C extends string = string> extends CodedError<C> {
+  constructor(code: C, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = 'PlatformError';
-    this.code = code;
   }
 }
 

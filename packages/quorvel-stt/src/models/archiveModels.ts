@@ -1,5 +1,6 @@
 // Sherpa-onnx models shipped as .tar.bz2 archives: finding each file role in an unpacked folder,
 // installing an archive, and building the recogniser configuration from the resolved files.
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import type { SherpaFamily, SttModel } from './catalog';
 
@@ -19,6 +20,18 @@ export type ArchiveSupport = {
 };
 
 export type { SherpaFamily } from './catalog';
+
+export type ModelArchiveErrorCode =
+  'model_archive.not_sherpa' | 'model_archive.extract_failed' | 'model_archive.incomplete';
+
+/** A model archive that cannot be used or installed. The message is the user's Polish text. */
+export class ModelArchiveError extends CodedError<ModelArchiveErrorCode> {
+  override readonly messageIsUserText = true;
+  constructor(code: ModelArchiveErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.name = 'ModelArchiveError';
+  }
+}
 
 export type SherpaRole = 'encoder' | 'decoder' | 'joiner' | 'tokens' | 'model' | 'mergedDecoder';
 
@@ -166,7 +179,11 @@ export function buildSherpaModelConfig(
 }
 
 export function sherpaFamilyOf(model: SttModel): SherpaFamily {
-  if (!model.archive) throw new Error(`${model.label}: to nie jest model sherpa-onnx (brak archiwum)`);
+  if (!model.archive)
+    throw new ModelArchiveError(
+      'model_archive.not_sherpa',
+      `${model.label}: to nie jest model sherpa-onnx (brak archiwum)`,
+    );
   return model.archive.family;
 }
 
@@ -251,11 +268,18 @@ export async function installArchiveModel(
     outcome = await deps.extract(toNativePath(archiveUri), toNativePath(deps.targetDir));
   } catch (error) {
     await cleanUp();
-    throw new Error(`Nie udało się rozpakować modelu: ${formatError(error)}`, { cause: error });
+    throw new ModelArchiveError(
+      'model_archive.extract_failed',
+      `Nie udało się rozpakować modelu: ${formatError(error)}`,
+      { cause: error },
+    );
   }
   if (!outcome.success) {
     await cleanUp();
-    throw new Error(`Nie udało się rozpakować modelu: ${outcome.reason || 'nieznany powód'}`);
+    throw new ModelArchiveError(
+      'model_archive.extract_failed',
+      `Nie udało się rozpakować modelu: ${outcome.reason || 'nieznany powód'}`,
+    );
   }
   await deps.removeFile(archiveUri).catch(ignore);
 
@@ -264,7 +288,8 @@ export async function installArchiveModel(
   if (files) return { dir: deps.targetDir, files: mapNativePaths(files) };
 
   await deps.removeDir(deps.targetDir).catch(ignore);
-  throw new Error(
+  throw new ModelArchiveError(
+    'model_archive.incomplete',
     `Model niekompletny — brakuje: ${listMissing(missingSherpaRoles(entries, deps.family))} (rodzina: ${deps.family})`,
   );
 }

@@ -1,5 +1,6 @@
 // Transcription of a recorded PCM file by the phone's recogniser, on phones whose recogniser reads
 // files. One call is one recognition: it collects the final results and settles exactly once.
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import {
   ANDROID_ENCODING_PCM_16BIT,
@@ -22,12 +23,14 @@ export const FILE_TIMEOUT_FACTOR = 4;
 export const FILE_TIMEOUT_MESSAGE = 'Systemowe rozpoznawanie nie odpowiedziało w czasie';
 
 /** A file transcription that timed out with nothing heard, or whose recogniser could not be started. */
-export class SystemFileTranscriptionError extends Error {
-  readonly code: 'system_speech.timeout' | 'system_speech.start_failed';
+export class SystemFileTranscriptionError extends CodedError<
+  'system_speech.timeout' | 'system_speech.start_failed'
+> {
+  // The message is the user's text: the time-out text or the failure's formatted text.
+  override readonly messageIsUserText = true;
   constructor(code: SystemFileTranscriptionError['code'], message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'SystemFileTranscriptionError';
-    this.code = code;
   }
 }
 

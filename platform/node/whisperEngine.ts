@@ -6,7 +6,7 @@
 // keeps computing). So every job here settles through our own signal: a stop resolves it as
 // aborted at once, and `release` rejects every job still open.
 import { createRequire } from 'node:module';
-import type { WhisperDecodeOptions } from 'quorvel-stt';
+import { SYSTEM_CLOCK, type Timers, type WhisperDecodeOptions } from 'quorvel-stt';
 import { PlatformError } from '../platform';
 import type { WhisperBindingContext, WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
 
@@ -57,15 +57,8 @@ export type WhisperEngineOptions = {
   timers?: WhisperTimers;
 };
 
-export type WhisperTimers = {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-const systemTimers: WhisperTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The speech package's timers port. */
+export type WhisperTimers = Timers;
 
 /**
  * A minute, or ten times the audio when that is longer: far beyond any decode that is still working
@@ -125,7 +118,7 @@ export async function loadWhisperContext(
 function wrapContext(native: WhisperBindingContext, options: WhisperEngineOptions): NodeWhisperContext {
   let released = false;
   const open = new Set<(error: Error) => void>();
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? SYSTEM_CLOCK;
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
 
   return {

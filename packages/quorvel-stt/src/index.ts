@@ -43,6 +43,8 @@ export {
   resolveModel,
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
+export { SYSTEM_CLOCK } from './clock';
+export type { Clock, Timers } from './clock';
 export { CodedError, isUserTextError } from './codedError';
 export { formatError } from './formatError';
 export * from './wav';

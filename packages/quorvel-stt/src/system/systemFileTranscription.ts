@@ -1,5 +1,6 @@
 // Transcription of a recorded PCM file by the phone's recogniser, on phones whose recogniser reads
 // files. One call is one recognition: it collects the final results and settles exactly once.
+import { SYSTEM_CLOCK, type Clock } from '../clock';
 import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import {
@@ -61,8 +62,11 @@ export type SystemFileTranscriptionOptions = {
   sampleRate?: number;
   /** Default `fileTimeoutMs(audioSeconds)`. */
   timeoutMs?: number;
+  /** The time-out's timers; default those of `clock`. */
   setTimeoutFn?: (handler: () => void, timeoutMs: number) => unknown;
   clearTimeoutFn?: (handle: unknown) => void;
+  /** Default `SYSTEM_CLOCK`. */
+  clock?: Clock;
 };
 
 /**
@@ -74,9 +78,9 @@ export type SystemFileTranscriptionOptions = {
  */
 export function transcribeFileWithSystemSpeech(options: SystemFileTranscriptionOptions): Promise<string> {
   const { module } = options;
-  const setTimer = options.setTimeoutFn ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
-  const clearTimer =
-    options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  const setTimer = options.setTimeoutFn ?? clock.setTimeout;
+  const clearTimer = options.clearTimeoutFn ?? clock.clearTimeout;
   const timeoutMs = options.timeoutMs ?? fileTimeoutMs(options.audioSeconds);
   const startOptions: SystemSpeechStartOptions = {
     lang: options.lang ?? SYSTEM_SPEECH_LOCALE,

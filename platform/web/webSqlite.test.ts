@@ -143,6 +143,24 @@ describe('web SQLite driver (on Node)', () => {
     expect(errors).toEqual([]);
   });
 
+  it('refuses a second writable connection to an open file, and reads it through a read-only one', () => {
+    const driver = createWebSqliteDriver({
+      sqlite3,
+      store: memoryStore().store,
+      files: new Map(),
+      owner: true,
+    });
+    const path = driver.defaultPath(uniqueName());
+    const db = driver.open(path);
+    db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('committed')");
+    expect(() => driver.open(path)).toThrow(expect.objectContaining({ sqliteCode: 'SQLITE_BUSY' }));
+    const reader = driver.open(path, { readonly: true });
+    expect(reader.prepare('SELECT v FROM t').all()).toEqual([{ v: 'committed' }]);
+    reader.close();
+    db.close();
+    driver.open(path).close();
+  });
+
   it('refuses to open a database in a page that does not own them', () => {
     const driver = createWebSqliteDriver({
       sqlite3,

@@ -159,6 +159,11 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
     }
     const name = nameOf(path);
     const readonly = openOptions.readonly ?? false;
+    // Each writable connection holds its own copy in memory and saves it whole: a second one over
+    // the same file would overwrite the first one's commits with its own.
+    if (!readonly && openExports.has(name)) {
+      throw new SqliteError('SQLITE_BUSY', `${path} is already open for writing in this page`);
+    }
     const exists = known.has(name) || memFileExists(path);
     if (!exists && (readonly || (openOptions.mustExist ?? false))) {
       throw new SqliteError('SQLITE_CANTOPEN', `unable to open database file ${path}`);

@@ -5,3 +5,4 @@ export * from './ids';
 export * from './labels';
 export * from './normalize';
 export * from './provenance';
+export * from './stopPhrase';

@@ -2,9 +2,9 @@
 // field boosts, searched with prefix and fuzzy matching, filtered by tags, people and types, ranked
 // newest first among equals, with the ranges where the terms occur; savable as a snapshot.
 import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
-import { z } from 'zod';
 import { foldForMatch, normalizeLabel, normalizeTag } from '../core/normalize';
 import { highlightOffsets, type HighlightRange } from './highlights';
+import { miniPayloadProblem } from './miniPayload';
 
 export { highlightOffsets, type HighlightRange };
 
@@ -263,35 +263,10 @@ export function createEntryIndex(entries: readonly IndexedEntry[] = []): EntryIn
   return index;
 }
 
-const count = z.number().int().nonnegative();
-const perField = z.array(z.number()).length(FIELDS.length);
-// The serialised full-text index as this builder writes it: checked before it is read, so that a
-// damaged one fails here rather than at a later search.
-const MINI_PAYLOAD = z.object({
-  documentCount: count,
-  nextId: count,
-  documentIds: z.record(z.string(), z.string()),
-  fieldIds: z
-    .record(z.string(), count)
-    .refine(
-      (ids) => Object.keys(ids).length === FIELDS.length && FIELDS.every((field, i) => ids[field] === i),
-      'fieldIds do not match the indexed fields',
-    ),
-  fieldLength: z.record(z.string(), perField),
-  averageFieldLength: perField,
-  storedFields: z.record(z.string(), z.unknown()),
-  dirtCount: count.optional(),
-  index: z.array(z.tuple([z.string(), z.record(z.string(), z.record(z.string(), z.number()))])),
-  serializationVersion: z.number(),
-});
-
 function readMiniPayload(payload: unknown): MiniSearch<IndexedEntry> {
-  const parsed = MINI_PAYLOAD.safeParse(payload);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new Error(`${issue?.path.join('.') || 'payload'}: ${issue?.message ?? 'invalid'}`);
-  }
-  return MiniSearch.loadJS(parsed.data as AsPlainObject, MINI_OPTIONS);
+  const problem = miniPayloadProblem(payload, FIELDS);
+  if (problem !== null) throw new Error(problem);
+  return MiniSearch.loadJS(payload as AsPlainObject, MINI_OPTIONS);
 }
 
 function isEntry(value: unknown): value is IndexedEntry {

@@ -69,10 +69,20 @@ function historyEntries(db: LocalDb, ids: readonly string[] | null): HistoryEntr
   // The id list is bound as one JSON text, so any number of ids takes one statement.
   const among = (column: SqlExpr) =>
     ids === null ? undefined : sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
-  const rows = notes.findAll({
-    where: and(isNull(notes.c.deletedAt), among(notes.c.id)),
-    orderBy: [desc(notes.c.clientCompletedAt), desc(notes.c.id)],
-  });
+  const rows = notes.select(
+    {
+      id: notes.c.id,
+      completedAt: notes.c.clientCompletedAt,
+      durationSeconds: notes.c.durationSeconds,
+      text: notes.c.transcriptText,
+      serverSyncedAt: notes.c.serverSyncedAt,
+      origin: notes.c.origin,
+    },
+    {
+      where: and(isNull(notes.c.deletedAt), among(notes.c.id)),
+      orderBy: [desc(notes.c.clientCompletedAt), desc(notes.c.id)],
+    },
+  );
   if (rows.length === 0) return [];
   const tagsOf = groupBy(
     tags.select(
@@ -99,12 +109,17 @@ function groupBy(rows: readonly { id: string; value: string }[]): Map<string, st
   return out;
 }
 
-function toHistoryEntry(row: LocalCaptureRow, tags: string[], people: string[]): HistoryEntry {
+type NoteColumns = Pick<LocalCaptureRow, 'id' | 'durationSeconds' | 'serverSyncedAt' | 'origin'> & {
+  completedAt: number;
+  text: string | null;
+};
+
+function toHistoryEntry(row: NoteColumns, tags: string[], people: string[]): HistoryEntry {
   return {
     id: row.id,
-    completedAt: row.clientCompletedAt,
+    completedAt: row.completedAt,
     durationSeconds: row.durationSeconds,
-    text: row.transcriptText ?? '',
+    text: row.text ?? '',
     tags,
     people,
     onDevice: row.serverSyncedAt === null,

@@ -253,6 +253,9 @@ export default async function (): Promise<void> {
     const history = await listHistoryEntries(db);
     const entries = history.map(toIndexedEntry);
     const mini = bareMiniSearch(entries);
+    // The entry index kept over all notes, as a design that outlived the request would keep it.
+    const kept = createEntryIndex(entries);
+    kept.search('start');
     const words = notes.reduce((n, note) => n + note.text.split(' ').length, 0);
     console.log(`${NOTES} notes, ${(words / NOTES).toFixed(1)} words each on average, seeded`);
 
@@ -267,12 +270,14 @@ export default async function (): Promise<void> {
       const searchMs: number[] = [];
       const requestMs: number[] = [];
       const bareMs: number[] = [];
+      const keptMs: number[] = [];
       let hits = 0;
       for (const query of queries) {
         const request = { query: query.text, tags: query.tags ?? [], people: query.people ?? [] };
         searchMs.push(await time(async () => (hits += (await searchCaptures(db, request)).length)));
         requestMs.push(await time(() => Promise.all([searchCaptures(db, request), listSearchFacets(db)])));
         bareMs.push(await time(() => mini.search(foldForMatch(query.text))));
+        keptMs.push(await time(() => kept.search(query.text, request)));
       }
       const p95 = percentile(searchMs, 95);
       const bare95 = percentile(bareMs, 95);
@@ -284,6 +289,11 @@ export default async function (): Promise<void> {
       );
       console.log(
         `  baseline bare MiniSearch search p50 ${ms(percentile(bareMs, 50))}, p95 ${ms(bare95)}; ratio p95 ${(p95 / bare95).toFixed(1)}× (goal ≤ ${GOAL_RATIO}×: ${p95 / bare95 <= GOAL_RATIO ? 'met' : 'missed'})`,
+      );
+      const kept95 = percentile(keptMs, 95);
+      console.log(
+        `  the entry index alone, kept over all notes instead of built per request: p50 ${ms(percentile(keptMs, 50))}, ` +
+          `p95 ${ms(kept95)} (ratio p95 ${(kept95 / bare95).toFixed(2)}× bare MiniSearch, with filters, ordering and highlights)`,
       );
       console.log(
         `  with the facets, as the search binding runs them: p50 ${ms(percentile(requestMs, 50))}, p95 ${ms(percentile(requestMs, 95))}`,

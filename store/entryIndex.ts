@@ -3,7 +3,7 @@
 // newest first among equals, with the ranges where the terms occur; savable as a snapshot.
 import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
 import { foldForMatch, normalizeLabel, normalizeTag } from '../core/normalize';
-import { highlightOffsets, type HighlightRange } from './highlights';
+import { highlightFoldedOffsets, highlightOffsets, type HighlightRange } from './highlights';
 import { miniPayloadProblem } from './miniPayload';
 
 export { highlightOffsets, type HighlightRange };
@@ -92,17 +92,30 @@ const BOOST: Readonly<Record<IndexField, number>> = {
 };
 const DEFAULT_FUZZY = 0.2;
 
+/** An entry's title and content in their `foldForMatch` form, folded once per entry and index. */
+type FoldedTexts = { title: string; content: string };
+type FoldCache = WeakMap<IndexedEntry, FoldedTexts>;
+
+function foldedTexts(cache: FoldCache, entry: IndexedEntry): FoldedTexts {
+  let texts = cache.get(entry);
+  if (texts === undefined) {
+    texts = { title: foldForMatch(entry.title ?? ''), content: foldForMatch(entry.content ?? '') };
+    cache.set(entry, texts);
+  }
+  return texts;
+}
+
 /** The text the full-text index is given for one field of an entry. */
-function fieldText(entry: IndexedEntry, field: string): string {
+function fieldText(cache: FoldCache, entry: IndexedEntry, field: string): string {
   switch (field) {
     case 'title':
-      return foldForMatch(entry.title ?? '');
+      return foldedTexts(cache, entry).title;
     case 'tags':
       return (entry.tags ?? []).map((tag) => `${tag} ${tag.replace(/-/g, ' ')}`).join(' ');
     case 'people':
       return (entry.people ?? []).map(foldForMatch).join(' ');
     case 'content':
-      return foldForMatch(entry.content ?? '');
+      return foldedTexts(cache, entry).content;
     case 'typeClassification':
       return foldForMatch(entry.typeClassification ?? '');
     default:
@@ -111,13 +124,15 @@ function fieldText(entry: IndexedEntry, field: string): string {
 }
 
 // The index holds only the ids of its documents; the entries are kept beside it.
-const MINI_OPTIONS: Options<IndexedEntry> = {
-  idField: 'id',
-  fields: [...FIELDS],
-  storeFields: [],
-  extractField: (entry, field) => (field === 'id' ? entry.id : fieldText(entry, field)),
-  searchOptions: { boost: { ...BOOST }, prefix: true, fuzzy: DEFAULT_FUZZY },
-};
+function miniOptions(cache: FoldCache): Options<IndexedEntry> {
+  return {
+    idField: 'id',
+    fields: [...FIELDS],
+    storeFields: [],
+    extractField: (entry, field) => (field === 'id' ? entry.id : fieldText(cache, entry, field)),
+    searchOptions: { boost: { ...BOOST }, prefix: true, fuzzy: DEFAULT_FUZZY },
+  };
+}
 
 /** The entry's time in ms; 0 without one or when its text does not parse as a date. */
 function capturedMs(entry: IndexedEntry): number {
@@ -159,14 +174,18 @@ function newestFirst(a: IndexedEntry, b: IndexedEntry): number {
   return capturedMs(b) - capturedMs(a);
 }
 
-function buildIndex(entries: Map<string, IndexedEntry>, mini?: MiniSearch<IndexedEntry>): EntryIndex {
+function buildIndex(
+  entries: Map<string, IndexedEntry>,
+  cache: FoldCache,
+  mini?: MiniSearch<IndexedEntry>,
+): EntryIndex {
   // The full-text index is built on first use, so an index used only for its entries (counts,
   // filters) never pays for one.
   let index: MiniSearch<IndexedEntry> | undefined = mini;
 
   function fullText(): MiniSearch<IndexedEntry> {
     if (index === undefined) {
-      index = new MiniSearch<IndexedEntry>(MINI_OPTIONS);
+      index = new MiniSearch<IndexedEntry>(miniOptions(cache));
       index.addAll([...entries.values()]);
     }
     return index;
@@ -224,8 +243,8 @@ function buildIndex(entries: Map<string, IndexedEntry>, mini?: MiniSearch<Indexe
         score,
         entry,
         highlights: [
-          ...highlightOffsets(entry.title ?? '', terms, 'title'),
-          ...highlightOffsets(entry.content ?? '', terms, 'content'),
+          ...highlightFoldedOffsets(foldedTexts(cache, entry).title, terms, 'title'),
+          ...highlightFoldedOffsets(foldedTexts(cache, entry).content, terms, 'content'),
         ],
       }));
     },
@@ -258,15 +277,15 @@ function buildIndex(entries: Map<string, IndexedEntry>, mini?: MiniSearch<Indexe
  * people 2, content 1 and the type 0.5.
  */
 export function createEntryIndex(entries: readonly IndexedEntry[] = []): EntryIndex {
-  const index = buildIndex(new Map());
+  const index = buildIndex(new Map(), new WeakMap());
   index.add(entries);
   return index;
 }
 
-function readMiniPayload(payload: unknown): MiniSearch<IndexedEntry> {
+function readMiniPayload(payload: unknown, cache: FoldCache): MiniSearch<IndexedEntry> {
   const problem = miniPayloadProblem(payload, FIELDS);
   if (problem !== null) throw new Error(problem);
-  return MiniSearch.loadJS(payload as AsPlainObject, MINI_OPTIONS);
+  return MiniSearch.loadJS(payload as AsPlainObject, miniOptions(cache));
 }
 
 function isEntry(value: unknown): value is IndexedEntry {
@@ -284,9 +303,10 @@ export function loadEntryIndex(snapshot: EntryIndexSnapshot): EntryIndex {
       `snapshot builderVersion ${String(snapshot.builderVersion)} != ${ENTRY_INDEX_BUILDER_VERSION}`,
     );
   }
+  const cache: FoldCache = new WeakMap();
   let mini: MiniSearch<IndexedEntry>;
   try {
-    mini = readMiniPayload(snapshot.mini);
+    mini = readMiniPayload(snapshot.mini, cache);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new EntryIndexSnapshotError(`unreadable MiniSearch payload: ${message}`, { cause: error });
@@ -305,5 +325,5 @@ export function loadEntryIndex(snapshot: EntryIndexSnapshot): EntryIndex {
       `snapshot is inconsistent: ${String(documents)} indexed docs vs ${list.length} entries`,
     );
   }
-  return buildIndex(entries, mini);
+  return buildIndex(entries, cache, mini);
 }

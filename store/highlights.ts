@@ -17,7 +17,16 @@ export function highlightOffsets(
   terms: readonly string[],
   field: HighlightRange['field'],
 ): HighlightRange[] {
-  const folded = foldForMatch(text);
+  return highlightFoldedOffsets(foldForMatch(text), terms, field);
+}
+
+/** `highlightOffsets` of a text already in its `foldForMatch` form. */
+export function highlightFoldedOffsets(
+  folded: string,
+  terms: readonly string[],
+  field: HighlightRange['field'],
+): HighlightRange[] {
+  if (folded === '') return [];
   const found: { start: number; end: number }[] = [];
   for (const raw of terms) {
     const term = foldForMatch(raw);

@@ -1,6 +1,7 @@
 // The in-memory full-text entry index: notes indexed by title, tags, people, content and type with
 // field boosts, searched with prefix and fuzzy matching, filtered by tags, people and types, ranked
 // newest first among equals, with the ranges where the terms occur; savable as a snapshot.
+import { CodedError } from 'quorvel-stt';
 import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
 import { foldForMatch, normalizeLabel, normalizeTag } from '../core/normalize';
 import { highlightFoldedOffsets, highlightOffsets, type HighlightRange } from './highlights';
@@ -56,10 +57,9 @@ export type EntryIndexSnapshot = {
 };
 
 /** A snapshot that cannot be loaded: another builder version, an unreadable index, or a mismatch. */
-export class EntryIndexSnapshotError extends Error {
-  readonly code = 'entry_index.snapshot';
+export class EntryIndexSnapshotError extends CodedError<'entry_index.snapshot'> {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('entry_index.snapshot', message, options);
     this.name = 'EntryIndexSnapshotError';
   }
 }

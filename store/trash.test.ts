@@ -7,7 +7,7 @@ import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { makeDeviceAudioFileSystem, type AudioFileSystem } from './captureAudio';
 import type { LocalDb } from './localDb';
 import { insertOriginalRevision, replaceJoins, saveNoteDraft } from './noteStore';
-import type { CaptureStatus } from './rows';
+import type { CaptureRowStatus } from './rows';
 import { eq } from './sql';
 import {
   TrashError,
@@ -41,7 +41,7 @@ afterEach(async () => {
 
 type NoteSpec = {
   id?: string;
-  status?: CaptureStatus;
+  status?: CaptureRowStatus;
   audio?: boolean;
   serverSyncedAt?: number | null;
   outbox?: boolean;

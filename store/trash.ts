@@ -1,6 +1,7 @@
 // The note trash: trashing hides a note and takes its push entry out of the outbox, restoring puts
 // both back, purging removes the note's rows for good and then its audio file. Every trashed or
 // purged note keeps a tombstone; a purged note's tombstone stays forever.
+import { CodedError } from 'quorvel-stt';
 import { VAULT_OUTBOX_KIND, vaultRowId } from '../protocol/outboxRow';
 import { isCaptureAudioPath, removeCaptureAudio, type AudioFileSystem } from './captureAudio';
 import type { LocalDb, LocalDbTables } from './localDb';
@@ -11,12 +12,10 @@ export const TRASH_ERROR_CODES = ['trash.not_found', 'trash.active', 'trash.not_
 export type TrashErrorCode = (typeof TRASH_ERROR_CODES)[number];
 
 /** A refused trash operation; `code` equals the message. The database is left unchanged. */
-export class TrashError extends Error {
-  readonly code: TrashErrorCode;
+export class TrashError extends CodedError<TrashErrorCode> {
   constructor(code: TrashErrorCode, options?: { cause?: unknown }) {
-    super(code, options);
+    super(code, code, options);
     this.name = 'TrashError';
-    this.code = code;
   }
 }
 

@@ -5,6 +5,8 @@ import init from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../../test/deferred';
 import { sqliteCases } from '../../test/platformContract/sqliteCases';
+import { writeLegacyTables } from '../../test/tempDb';
+import { openLocalDb } from '../../store/openLocalDb';
 import { createMemorySecureStore } from '../memorySecureStore';
 import type { AppFileSystem } from '../fileSystem';
 import { SqliteError } from '../sqlite';
@@ -78,6 +80,31 @@ describe('web SQLite driver (on Node)', () => {
     expect(again.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: 50 });
     expect(again.pragma('integrity_check')).toBe('ok');
     expect(second.companionFiles(`/${name}`)).toEqual([`/${name}.copy`]);
+  });
+
+  it("runs the app's migration of an older file: its copy is saved beside it and both load again", async () => {
+    const mem = memoryStore();
+    const driver = createWebSqliteDriver({ sqlite3, store: mem.store, files: new Map(), owner: true });
+    const path = driver.defaultPath('quorvel.db');
+    const legacy = driver.open(path);
+    writeLegacyTables(legacy, [
+      { id: '01J00000000000000000000001', transcriptText: 'Kupić mleko', tags: ['dom'] },
+      { id: '01J00000000000000000000002', transcriptText: 'Zadzwonić do Oli', people: ['Ola'] },
+    ]);
+    legacy.close();
+    const { db, migration } = openLocalDb(driver, path, { now: () => 5 });
+    expect(migration).toMatchObject({ from: 0, to: 2, backupPath: `${path}.pre-v2-5.bak`, backfilled: 2 });
+    db.connection.close();
+    await driver.flush();
+    expect([...mem.files.keys()].sort()).toEqual(['quorvel.db', 'quorvel.db.pre-v2-5.bak']);
+
+    const next = createWebSqliteDriver({ sqlite3, store: mem.store, files: mem.files, owner: true });
+    expect(next.companionFiles(path)).toEqual([`${path}.pre-v2-5.bak`]);
+    const again = openLocalDb(next, path, { now: () => 6 });
+    expect(again.migration).toMatchObject({ from: 2, to: 2 });
+    expect(again.db.connection.pragma('integrity_check')).toBe('ok');
+    const copy = next.open(`${path}.pre-v2-5.bak`, { readonly: true });
+    expect(copy.prepare('SELECT count(*) AS n FROM local_captures').get()).toEqual({ n: 2 });
   });
 
   it('coalesces commits made during a save into one more save', async () => {

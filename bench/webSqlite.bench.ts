@@ -19,7 +19,7 @@ type Figures = {
 };
 
 export default async function benchWebSqlite(): Promise<void> {
-  const served = await buildAndServe('platform/web/testPage', { mode: 'test' });
+  const served = await buildAndServe('platform/web/testPage', { mode: 'test', spa: false });
   const profile = chromiumProfile();
   const context = await profile.launch();
   try {

@@ -26,8 +26,15 @@ export type ServedBuild = {
   close(): Promise<void>;
 };
 
-/** Builds the Vite project whose index.html is in `root` (relative to the repository) and serves it. */
-export async function buildAndServe(root: string, options: { mode: string }): Promise<ServedBuild> {
+/**
+ * Builds the Vite project whose index.html is in `root` (relative to the repository) and serves it.
+ * A single-page app (`spa`, the default) gets its index.html for every unknown path; otherwise an
+ * unknown path answers 404.
+ */
+export async function buildAndServe(
+  root: string,
+  options: { mode: string; spa?: boolean },
+): Promise<ServedBuild> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'quorvel-web-build-'));
   const configFile = path.join(repoRoot, 'vite.config.ts');
   const absoluteRoot = path.join(repoRoot, root);
@@ -43,6 +50,7 @@ export async function buildAndServe(root: string, options: { mode: string }): Pr
     root: absoluteRoot,
     mode: options.mode,
     logLevel: 'warn',
+    appType: options.spa === false ? 'mpa' : 'spa',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });

@@ -1,6 +1,7 @@
 // The browser platform in real Chromium: the platform contract suite (the one the Node side
 // passes), a reload that keeps every flushed commit, a page killed in the middle of appends, the
 // fake microphone's WAV coming out of the recorder as 16 kHz chunks.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -66,7 +67,7 @@ function call<K extends keyof Api>(
 }
 
 beforeAll(async () => {
-  served = await buildAndServe('platform/web/testPage', { mode: 'test' });
+  served = await buildAndServe('platform/web/testPage', { mode: 'test', spa: false });
   profile = chromiumProfile();
   micProfile = chromiumProfile();
   context = await profile.launch();
@@ -173,6 +174,26 @@ describe('browser storage across reloads and killed pages', () => {
     expect(size).toBeGreaterThanOrEqual(flushedBefore);
     expect(patternBytes).toBe(size);
     await after.close();
+  });
+});
+
+describe('model downloads in Chromium', () => {
+  it('streams a file into the file system with progress, and writes nothing for an error status', async () => {
+    const body = buildTinyWhisperModel();
+    writeFileSync(path.join(served.outDir, 'download.bin'), body);
+    const page = await openTestPage(context);
+    expect(await call(page, 'download', '/download.bin', 'model.bin')).toEqual({
+      result: { status: 200, expectedBytes: body.length },
+      exists: true,
+      digest: { sha256: createHash('sha256').update(body).digest('hex'), sizeBytes: body.length },
+      lastProgress: 1,
+      increasing: true,
+    });
+    expect(await call(page, 'download', '/missing.bin', 'missing.bin')).toMatchObject({
+      result: { status: 404 },
+      exists: false,
+    });
+    await page.close();
   });
 });
 

@@ -202,6 +202,22 @@ const api = {
     };
   },
 
+  /** Downloads `url` into the documents folder; gives the result, the progress seen and the file's digest. */
+  async download(url: string, name: string) {
+    const { fs, modelDownload } = (await ready).platform;
+    const uri = `${fs.documentDirectory}downloads/${name}`;
+    const progress: number[] = [];
+    const result = await modelDownload.download(url, uri, (fraction) => progress.push(fraction));
+    const info = await fs.getInfo(uri);
+    return {
+      result,
+      exists: info.exists,
+      digest: info.exists ? await fs.sha256(uri) : null,
+      lastProgress: progress[progress.length - 1] ?? null,
+      increasing: progress.every((p, i) => i === 0 || p >= progress[i - 1]!),
+    };
+  },
+
   /** Loads the model served at `modelUrl` from the file system, decodes `pcm`, then stops a second decode. */
   async whisper(modelUrl: string, pcmBase64: string) {
     const { fs, whisper } = (await ready).platform;

@@ -28,3 +28,30 @@ export {
 export type { MobileCapture, MobilePlatform, PushEntryOptions } from './pushEntry';
 export { VAULT_OUTBOX_KIND, createVaultEnqueuer, enqueueVaultEntry, vaultRowId } from './vaultOutbox';
 export type { EnqueueVaultOptions, VaultEnqueuerConfig } from './vaultOutbox';
+export { canonicalJson, contentHashOf, webSha256HexBytes } from './canonicalJson';
+export { E2EE_OFF, EncryptedDataSchema, LOCAL_USER_ID } from './encryptedData';
+export type { E2eeSettings, EncryptedData, EnvelopeCryptoContext, EnvelopeEngine } from './encryptedData';
+export {
+  CONTENT_HASH_MESSAGE,
+  ContentHashMismatchError,
+  EncryptedEnvelopeSchema,
+  EnvelopePayloadSchema,
+  PARENT_HASH_MESSAGE,
+  e2eeFor,
+  openEnvelope,
+  openPushMdEntry,
+  openerWith,
+  pushMdEntryFromPayload,
+  sealEnvelope,
+  sealPushMdEntry,
+  sealerWith,
+  splitPushMdEntry,
+} from './envelope';
+export type {
+  EncryptedEnvelope,
+  EnvelopeOpener,
+  EnvelopePayload,
+  EnvelopeRouting,
+  EnvelopeSealer,
+} from './envelope';
+export { parseJsonBytes, validateWith } from './validate';

@@ -8,3 +8,5 @@ export type { WebCryptoPort } from './webCryptoPrimitives';
 export { ENVELOPE_CRYPTO_MODULE } from '../platform/envelopeCrypto';
 export type { EnvelopeCryptoNative } from '../platform/envelopeCrypto';
 export { E2EE_OFF } from '../protocol/encryptedData';
+export * from './keyState';
+export * from './createE2eeController';

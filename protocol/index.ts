@@ -55,3 +55,36 @@ export type {
   EnvelopeSealer,
 } from './envelope';
 export { parseJsonBytes, validateWith } from './validate';
+export {
+  E2eeRequiredError,
+  INTEGRITY_METADATA_MESSAGE,
+  OBJECT_PROTOCOL_VERSION,
+  ObjectIdSchema,
+  PushObjectSchema,
+  StoredObjectSchema,
+  SYNC_OBJECT_KINDS,
+  SyncObjectIntegrityError,
+  SyncObjectSchema,
+  openSyncObject,
+  sealSyncObject,
+  syncObjectHash,
+} from './syncObjects';
+export type { PushObject, StoredObject, SyncObject, SyncObjectKind, TextHash } from './syncObjects';
+export {
+  HubCapabilitiesSchema,
+  HubNotSupportedError,
+  HubRequestError,
+  createObjectsClient,
+  negotiateHub,
+} from './objectsClient';
+export type {
+  HubCapabilities,
+  HubConnection,
+  HubNegotiation,
+  HubUnsupportedReason,
+  ObjectListPage,
+  ObjectPushResult,
+  ObjectsClient,
+} from './objectsClient';
+export { readJsonBody } from './http';
+export type { HttpFetch, HttpResponse } from './http';

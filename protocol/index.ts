@@ -88,3 +88,31 @@ export type {
 } from './objectsClient';
 export { readJsonBody } from './http';
 export type { HttpFetch, HttpResponse } from './http';
+export {
+  RevisionResolutionError,
+  conflictTitleFor,
+  firstLineOf,
+  resolveAllRevisions,
+  resolveRevisions,
+} from './revisions';
+export type { RevisionResolution } from './revisions';
+export {
+  CONFLICT_TAG,
+  ENTRIES_PAGE_LIMIT,
+  PULL_NOT_JSON_ERROR,
+  PULL_UNAUTHORIZED_ERROR,
+  PullError,
+  createEntriesPullSource,
+  createEnvelopePullSource,
+} from './pullSources';
+export type {
+  DescribeError,
+  PullConnection,
+  PullCursor,
+  PullErrorCode,
+  PullPage,
+  PullSource,
+  PulledEntry,
+} from './pullSources';
+export { MAX_PULL_PAGES, runPull } from './runPull';
+export type { PullMergeResult, PullOptions, PullResult } from './runPull';

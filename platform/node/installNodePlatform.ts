@@ -10,6 +10,7 @@ import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions }
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
 import { createNodeNativeModules, type NodeNativeModulesOptions } from './nativeModules';
+import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
   createScriptedRecognizer,
@@ -25,6 +26,8 @@ export type NodePlatformOptions = {
   deviceInfo?: NodeDeviceInfoOptions;
   /** The phone recogniser stands in as a scripted one that callers drive. */
   recognizer?: ScriptedRecognizerOptions;
+  /** The microphone stands in as a recorder that plays the PCM a test hands it. */
+  microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
   /** The native module registry; by default "android" with the envelope encryption module. */
@@ -34,6 +37,7 @@ export type NodePlatformOptions = {
 export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
+  microphone: NodePcmRecorder;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -51,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     nativeModules: createNodeNativeModules(
       options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
     ),
+    microphone: createNodePcmRecorder(options.microphone),
   };
 }
 

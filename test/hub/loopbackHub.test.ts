@@ -147,5 +147,16 @@ describe('the loopback hub', () => {
     expect(await (await get('/sync/capabilities')).json()).toMatchObject({ e2ee_required: false });
     hub.route('GET', '/sync/backfill', () => ({ status: 200, json: { ok: true } }));
     expect(await (await get('/sync/backfill')).json()).toEqual({ ok: true });
+    hub.route('PUT', '/audio/*', (request) => ({ status: 200, bytes: request.bytes.slice().reverse() }));
+    hub.route('PUT', '/audio/special', () => ({ status: 204, text: '' }));
+    const upload = await fetch(`${hub.baseUrl}/audio/abc/0`, {
+      method: 'PUT',
+      headers: auth,
+      body: new Uint8Array([0, 255, 1]),
+    });
+    expect([...new Uint8Array(await upload.arrayBuffer())]).toEqual([1, 255, 0]);
+    expect(hub.requestsTo('/audio/abc/0')[0]!.bytes).toEqual(new Uint8Array([0, 255, 1]));
+    expect((await fetch(`${hub.baseUrl}/audio/special`, { method: 'PUT', headers: auth })).status).toBe(204);
+    expect((await get('/audio/abc/0')).status).toBe(405);
   });
 });

@@ -30,7 +30,7 @@ export type HubFault =
 export type FaultRule = {
   /** "GET", "POST", …; any method when absent. */
   method?: string;
-  /** The path without query. */
+  /** The path without query; one ending in "*" matches every path that starts with the rest. */
   pathname: string;
   fault: HubFault;
   /** How many matching requests get the fault; every one when absent. */
@@ -56,7 +56,10 @@ export type LoopbackHub = {
   readonly requests: HubRequest[];
   /** Requests to one path (without query), optionally of one method. */
   requestsTo(pathname: string, method?: string): HubRequest[];
-  /** Adds or replaces the route of a method and path. */
+  /**
+   * Adds or replaces the route of a method and path. A path ending in "*" serves every path that
+   * starts with the rest ("/sync/plaintext/*"); exact paths win over such prefixes.
+   */
   route(method: string, pathname: string, handler: HubRoute): void;
   /** Adds a fault rule; the newest matching rule wins. Returns a function that removes it. */
   fault(rule: FaultRule): () => void;
@@ -75,19 +78,29 @@ function variantBody(
   return body === null ? null : { ...body };
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
+}
+
+function matchesPath(pattern: string, pathname: string): boolean {
+  return pattern.endsWith('*') ? pathname.startsWith(pattern.slice(0, -1)) : pattern === pathname;
 }
 
 function send(response: ServerResponse, reply: HubReply): void {
   if ('json' in reply) {
     response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
     response.end(JSON.stringify(reply.json));
+  } else if ('bytes' in reply) {
+    response.writeHead(reply.status, {
+      'content-type': reply.contentType ?? 'application/octet-stream',
+      ...reply.headers,
+    });
+    response.end(reply.bytes);
   } else {
     response.writeHead(reply.status, { 'content-type': reply.contentType ?? 'text/plain', ...reply.headers });
     response.end(reply.text);
@@ -116,7 +129,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     for (let i = faults.length - 1; i >= 0; i--) {
       const entry = faults[i]!;
       const { rule } = entry;
-      if (rule.pathname !== request.pathname) continue;
+      if (!matchesPath(rule.pathname, request.pathname)) continue;
       if (rule.method !== undefined && rule.method !== request.method) continue;
       entry.left -= 1;
       if (entry.left <= 0) faults.splice(i, 1);
@@ -129,9 +142,22 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     if (token !== null && request.headers.authorization !== `Bearer ${token}`) {
       return json(401, { error: 'unauthorized' });
     }
-    const handler = routes.get(`${request.method} ${request.pathname}`);
+    const find = (method: string): HubRoute | undefined => {
+      const exact = routes.get(`${method} ${request.pathname}`);
+      if (exact !== undefined) return exact;
+      // The longest matching prefix serves the path.
+      let best: { length: number; handler: HubRoute } | undefined;
+      for (const [key, handler] of routes) {
+        const [keyMethod, pattern] = key.split(' ') as [string, string];
+        if (keyMethod !== method || !pattern.endsWith('*') || !matchesPath(pattern, request.pathname))
+          continue;
+        if (best === undefined || pattern.length > best.length) best = { length: pattern.length, handler };
+      }
+      return best?.handler;
+    };
+    const handler = find(request.method);
     if (handler === undefined) {
-      const known = [...routes.keys()].some((key) => key.endsWith(` ${request.pathname}`));
+      const known = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'].some((method) => find(method) !== undefined);
       return known ? json(405, { error: 'method_not_allowed' }) : json(404, { error: 'not_found' });
     }
     return handler(request, state);
@@ -143,13 +169,15 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     for (const [name, value] of Object.entries(incoming.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
+    const bytes = await readBody(incoming);
     const request: HubRequest = {
       method: incoming.method ?? 'GET',
       pathname: url.pathname,
       url: url.pathname + url.search,
       query: url.searchParams,
       headers,
-      body: await readBody(incoming),
+      body: bytes.toString('utf8'),
+      bytes: new Uint8Array(bytes),
     };
     requests.push(request);
     const fault = takeFault(request);

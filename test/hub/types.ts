@@ -11,12 +11,15 @@ export type HubRequest = {
   headers: Record<string, string>;
   /** The body as UTF-8 text; empty when there was none. */
   body: string;
+  /** The body's bytes, for routes that take binary uploads. */
+  bytes: Uint8Array;
 };
 
-/** What a route answers: a JSON value, or a raw text body with its content type. */
+/** What a route answers: a JSON value, a raw text body, or bytes, with its content type. */
 export type HubReply =
   | { status: number; json: unknown; headers?: Record<string, string> }
-  | { status: number; text: string; contentType?: string; headers?: Record<string, string> };
+  | { status: number; text: string; contentType?: string; headers?: Record<string, string> }
+  | { status: number; bytes: Uint8Array; contentType?: string; headers?: Record<string, string> };
 
 /** An envelope or an entry summary as the feeds hold them. */
 export type StoredEnvelope = { seq: number; envelope: Record<string, unknown> };

@@ -1,10 +1,11 @@
 // Failures of the encryption engines.
+import { CodedError } from 'quorvel-stt';
 
 /** A record could not be decrypted: not a record, unsupported, damaged, or the key was wrong. */
-export class DecryptionFailedError extends Error {
-  readonly code = 'crypto.decryption_failed';
+export class DecryptionFailedError extends CodedError<'crypto.decryption_failed'> {
+  override readonly messageIsUserText = true;
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('crypto.decryption_failed', message, options);
     this.name = 'DecryptionFailed';
   }
 }
@@ -12,12 +13,10 @@ export class DecryptionFailedError extends Error {
 export type CryptoEngineErrorCode = 'crypto.empty_passphrase' | 'crypto.noop_refused';
 
 /** An engine cannot be made: an empty passphrase, or a pass-through engine for encrypted mode. */
-export class CryptoEngineError extends Error {
-  readonly code: CryptoEngineErrorCode;
+export class CryptoEngineError extends CodedError<CryptoEngineErrorCode> {
   constructor(code: CryptoEngineErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'CryptoEngineError';
-    this.code = code;
   }
 }
 

@@ -2,6 +2,7 @@
 // one of five statuses, the rules of saving (a passphrase is set once and never silently replaced,
 // or entries already encrypted under it would become unreadable), and the report of each reading
 // to diagnostics.
+import { CodedError } from 'quorvel-stt';
 import { DiagnosticCodedError } from '../diagnostics/classifyError';
 import { diagnostics } from '../diagnostics/diagnostics';
 import type { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
@@ -40,12 +41,12 @@ const KEY_ERROR_MESSAGES: Readonly<Record<E2eeKeyErrorCode, string>> = {
 };
 
 /** A save that the rules refuse; the screens match the message exactly. */
-export class E2eeKeyError extends Error {
-  readonly code: E2eeKeyErrorCode;
+export class E2eeKeyError extends CodedError<E2eeKeyErrorCode> {
+  // The screens match the message exactly; the first is the user's text as it is.
+  override readonly messageIsUserText = true;
   constructor(code: E2eeKeyErrorCode) {
-    super(KEY_ERROR_MESSAGES[code]);
+    super(code, KEY_ERROR_MESSAGES[code]);
     this.name = 'E2eeKeyError';
-    this.code = code;
   }
 }
 

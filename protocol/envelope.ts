@@ -1,6 +1,7 @@
 // Protocol 2: a push entry split into routing fields, which travel in clear, and a payload sealed
 // into an `EncryptedData` record, with the content hash of the plaintext payload in clear so that
 // the opening phone can prove it decrypted what was sealed.
+import { CodedError } from 'quorvel-stt';
 import { z } from 'zod';
 import { canonicalJson, contentHashOf } from './canonicalJson';
 import { EncryptedDataSchema, LOCAL_USER_ID } from './encryptedData';
@@ -57,12 +58,15 @@ export type EnvelopeRouting = {
 };
 
 /** What was decrypted does not hash to the envelope's `content_hash`. */
-export class ContentHashMismatchError extends Error {
-  readonly code = 'envelope.content_hash_mismatch';
+export class ContentHashMismatchError extends CodedError<'envelope.content_hash_mismatch'> {
+  override readonly messageIsUserText = true;
   readonly expected: string;
   readonly actual: string;
   constructor(expected: string, actual: string) {
-    super(`Koperta jest niespójna: content_hash=${expected}, a odszyfrowana treść ma hash ${actual}`);
+    super(
+      'envelope.content_hash_mismatch',
+      `Koperta jest niespójna: content_hash=${expected}, a odszyfrowana treść ma hash ${actual}`,
+    );
     this.name = 'ContentHashMismatch';
     this.expected = expected;
     this.actual = actual;

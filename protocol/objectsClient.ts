@@ -1,5 +1,6 @@
 // The hub side of protocol 3: negotiation over "/sync/capabilities", and the client that pushes
 // sealed objects to "/sync/objects" and lists stored ones. Nothing here retries; the sync run does.
+import { CodedError } from 'quorvel-stt';
 import { z } from 'zod';
 import { readJsonBody, type HttpFetch, type HttpResponse } from './http';
 import {
@@ -48,23 +49,23 @@ export type ObjectsClient = {
 };
 
 /** The hub answered with a status this protocol does not expect; `code` is the hub's error code. */
-export class HubRequestError extends Error {
+export class HubRequestError extends CodedError<string> {
+  // The message already names the hub's code.
+  override readonly messageIsUserText = true;
   readonly status: number;
-  readonly code: string;
   constructor(status: number, code: string) {
-    super(`Hub odrzucił żądanie: ${status} ${code}`);
+    super(code, `Hub odrzucił żądanie: ${status} ${code}`);
     this.name = 'HubRequestError';
     this.status = status;
-    this.code = code;
   }
 }
 
 /** A client was asked for a hub that negotiation did not find "supported": nothing is sent. */
-export class HubNotSupportedError extends Error {
-  readonly code = 'hub.not_supported';
+export class HubNotSupportedError extends CodedError<'hub.not_supported'> {
+  override readonly messageIsUserText = true;
   readonly negotiation: HubNegotiation['status'];
   constructor(status: HubNegotiation['status']) {
-    super(`Hub nie obsługuje pełnego sync (${status}) — nic nie wysłano.`);
+    super('hub.not_supported', `Hub nie obsługuje pełnego sync (${status}) — nic nie wysłano.`);
     this.name = 'HubNotSupportedError';
     this.negotiation = status;
   }

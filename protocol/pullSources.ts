@@ -1,5 +1,6 @@
 // The two feeds the phone pulls entries written elsewhere from: encrypted envelopes read forward
 // from a sequence cursor, and plaintext entry summaries read backwards page by page.
+import { CodedError } from 'quorvel-stt';
 import { trimWhiteSpace } from '../core/normalize';
 import { classifyError } from '../diagnostics/classifyError';
 import { EncryptedEnvelopeSchema, type EncryptedEnvelope, type EnvelopeOpener } from './envelope';
@@ -52,13 +53,13 @@ export type PullErrorCode =
   | 'pull.failed';
 
 /** A pull failed; `status` is the hub's HTTP status, or null when no answer came or it was not the hub's. */
-export class PullError extends Error {
-  readonly code: PullErrorCode;
+export class PullError extends CodedError<PullErrorCode> {
+  // The messages are the texts the sync screen shows ("unauthorized", "HTTP 500", …).
+  override readonly messageIsUserText = true;
   readonly status: number | null;
   constructor(code: PullErrorCode, message: string, status: number | null, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'PullError';
-    this.code = code;
     this.status = status;
   }
 }

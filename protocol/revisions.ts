@@ -1,5 +1,6 @@
 // Several envelopes of one capture resolved into one primary revision, conflict heads and exact
 // duplicates, by their content hashes and parent links; and the titles of conflict copies.
+import { CodedError } from 'quorvel-stt';
 import { trimWhiteSpace } from '../core/normalize';
 import type { EncryptedEnvelope } from './envelope';
 
@@ -11,12 +12,11 @@ export type RevisionResolution = {
   duplicates: EncryptedEnvelope[];
 };
 
-export class RevisionResolutionError extends Error {
-  readonly code: 'revisions.empty' | 'revisions.mixed_sources';
-  constructor(code: RevisionResolutionError['code'], message: string) {
-    super(message);
+export class RevisionResolutionError extends CodedError<'revisions.empty' | 'revisions.mixed_sources'> {
+  override readonly messageIsUserText = true;
+  constructor(code: 'revisions.empty' | 'revisions.mixed_sources', message: string) {
+    super(code, message);
     this.name = 'RevisionResolutionError';
-    this.code = code;
   }
 }
 

@@ -1,6 +1,7 @@
 // Protocol 3: notes, revisions and audio as content-addressed objects. The plaintext object is
 // sealed into a push object that carries its identifying fields and content hash in clear and
 // everything else only inside the cipher record; opening checks that the two halves agree.
+import { CodedError } from 'quorvel-stt';
 import { z } from 'zod';
 import { canonicalJson, webSha256HexBytes } from './canonicalJson';
 import { EncryptedDataSchema, type EnvelopeEngine } from './encryptedData';
@@ -59,10 +60,13 @@ export type TextHash = (text: string) => string | Promise<string>;
 const platformTextHash: TextHash = (text) => webSha256HexBytes(new TextEncoder().encode(text));
 
 /** Sealing was asked for without an engine: nothing is sent. */
-export class E2eeRequiredError extends Error {
-  readonly code = 'e2ee.required';
+export class E2eeRequiredError extends CodedError<'e2ee.required'> {
+  override readonly messageIsUserText = true;
   constructor() {
-    super('Pełny sync wymaga szyfrowania end-to-end — brak silnika lub hasła, nic nie wysłano.');
+    super(
+      'e2ee.required',
+      'Pełny sync wymaga szyfrowania end-to-end — brak silnika lub hasła, nic nie wysłano.',
+    );
     this.name = 'E2eeRequired';
   }
 }
@@ -71,10 +75,10 @@ export const INTEGRITY_METADATA_MESSAGE =
   'Metadane obiektu na hubie nie zgadzają się z zaszyfrowaną treścią.';
 
 /** A stored object's clear fields or content hash disagree with what it decrypts to. */
-export class SyncObjectIntegrityError extends Error {
-  readonly code = 'sync_object.integrity';
+export class SyncObjectIntegrityError extends CodedError<'sync_object.integrity'> {
+  override readonly messageIsUserText = true;
   constructor(message: string) {
-    super(message);
+    super('sync_object.integrity', message);
     this.name = 'SyncObjectIntegrity';
   }
 }

@@ -89,8 +89,7 @@ describe('encryption over the hub', () => {
 
   it('counts envelopes sealed under another passphrase as undecryptable', async () => {
     const other = sealerFor({ enabled: true, passphrase: 'inne hasło' }, true)!;
-    hub.state.seq = 1;
-    hub.state.envelopes.push({ seq: 1, envelope: await other(pushEntry()) });
+    hub.addEnvelope(await other(pushEntry()));
     const source = createEnvelopePullSource(
       { url: hub.baseUrl, token: 'hub-token' },
       { fetch, open: openerFor(settings, true)! },

@@ -32,10 +32,7 @@ function seal(patch: Record<string, unknown> = {}, parentHash?: string): Promise
   );
 }
 function publish(...envelopes: EncryptedEnvelope[]): void {
-  for (const envelope of envelopes) {
-    hub.state.seq += 1;
-    hub.state.envelopes.push({ seq: hub.state.seq, envelope });
-  }
+  for (const envelope of envelopes) hub.addEnvelope(envelope);
 }
 
 /** A merge that records every page and reports source ids (or "copy") as added. */

@@ -65,6 +65,8 @@ export type LoopbackHub = {
   fault(rule: FaultRule): () => void;
   clearFaults(): void;
   setCapabilities(variant: CapabilityVariant | Record<string, unknown> | null): void;
+  /** Files an envelope in the feed under the next sequence number, which it returns. */
+  addEnvelope(envelope: Record<string, unknown>): number;
   close(): Promise<void>;
 };
 
@@ -234,6 +236,11 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     },
     setCapabilities: (variant) => {
       state.capabilities = variantBody(variant);
+    },
+    addEnvelope: (envelope) => {
+      state.seq += 1;
+      state.envelopes.push({ seq: state.seq, envelope });
+      return state.seq;
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -292,6 +292,15 @@ describe('runPull over the hub', () => {
     expect(result).toMatchObject({ source: null, error });
   });
 
+  it('describes a failure to send by its message, or "network error" when it is no error object', async () => {
+    const refusing = (reason: unknown): PullSource =>
+      createEnvelopePullSource(connection, { fetch: () => Promise.reject(reason), open });
+    expect((await runPull(recorder().options([refusing(new Error('ECONNREFUSED'))]))).error).toBe(
+      'ECONNREFUSED',
+    );
+    expect((await runPull(recorder().options([refusing('down')]))).error).toBe('network error');
+  });
+
   it('reads exactly the page cap and saves the cursor after the last page', async () => {
     let asked = 0;
     hub.route('GET', '/sync/envelopes', async (request) => {

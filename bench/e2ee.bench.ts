@@ -10,9 +10,16 @@ import { AesGcmCryptoEngine, NativeEnvelopeCryptoEngine } from '../crypto/engine
 import { PBKDF2_ITERATIONS, type WebCryptoPort } from '../crypto/webCryptoPrimitives';
 import type { EnvelopeCryptoNative } from '../platform/envelopeCrypto';
 import { createNodeEnvelopeCrypto } from '../platform/node/envelopeCrypto';
-import { canonicalJson } from '../protocol/canonicalJson';
+import { canonicalJson, contentHashOf } from '../protocol/canonicalJson';
 import { LOCAL_USER_ID, type EnvelopeEngine } from '../protocol/encryptedData';
-import { openEnvelope, sealEnvelope, splitPushMdEntry } from '../protocol/envelope';
+import { fromB64, toB64 } from '../crypto/b64';
+import {
+  EncryptedEnvelopeSchema,
+  EnvelopePayloadSchema,
+  openEnvelope,
+  sealEnvelope,
+  splitPushMdEntry,
+} from '../protocol/envelope';
 import { pushEntry } from '../test/protocolFixtures';
 
 const ROUNDS = 24;
@@ -223,6 +230,31 @@ async function report(
   console.log(`  cross-check: per-record runs less the time inside their derivations: ${us(beyondMs)}`);
 }
 
+/** Where the envelope's own time goes, per seal+open: the steps it repeats, each timed alone. */
+async function printParts(): Promise<void> {
+  const envelope = await sealEnvelope(
+    payload,
+    routing,
+    new AesGcmCryptoEngine('p', await keyOnceWeb()),
+    LOCAL_USER_ID,
+  );
+  const mean = async (step: () => unknown): Promise<number> => {
+    for (let i = 0; i < 50; i++) await step();
+    const t = performance.now();
+    for (let i = 0; i < DIRECT_ROUNDS; i++) await step();
+    return (performance.now() - t) / DIRECT_ROUNDS;
+  };
+  const hash = await mean(() => contentHashOf(payload));
+  const validate = await mean(() => {
+    EnvelopePayloadSchema.parse(payload);
+    EncryptedEnvelopeSchema.parse(envelope);
+  });
+  const b64 = await mean(() => fromB64(toB64(bytes)));
+  console.log(
+    `where the envelope's time goes, per seal+open: content hash ×2 ${us(2 * hash)}, payload and envelope checks ${us(2 * validate)}, base64 of the payload there and back ${us(b64)}`,
+  );
+}
+
 export default async function run(): Promise<void> {
   const module = createNodeEnvelopeCrypto();
   const nativeClock: DeriveClock = { ms: 0 };
@@ -242,4 +274,5 @@ export default async function run(): Promise<void> {
     rawMs: await webRawAesMs(),
     directMs: await withoutDerivationMs(new AesGcmCryptoEngine('hasło do notatek', await keyOnceWeb())),
   });
+  await printParts();
 }

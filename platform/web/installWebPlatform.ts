@@ -35,6 +35,7 @@ export type WebPlatform = Pick<
   | 'microphone'
   | 'network'
   | 'appLifecycle'
+  | 'nativeModules'
 > & { sqlite: WebSqliteDriver; whisper: WebWhisperEngine };
 
 const DATABASE_FOLDER = 'databases';
@@ -94,6 +95,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     network: createWebNetworkStatus(),
     appLifecycle: createWebAppLifecycle(),
     whisper: createWebWhisperEngine({ fs }),
+    // The app's own native modules are Android's: the browser has none, so their users take their
+    // fallbacks (Web Crypto for the envelope encryption).
+    nativeModules: { os: 'web', get: () => null },
   };
 }
 

@@ -230,6 +230,16 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
 
     const statements = createStatementCache(sqlite3, db, afterRun);
 
+    /** Runs a script through the engine's own exec (no statement objects on the JavaScript side). */
+    function run(sql: string): void {
+      if (closed) throw misuse('The database connection is not open');
+      const rc = capi.sqlite3_exec(pointer, sql, 0, 0, 0);
+      if (rc !== 0) {
+        const code = capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(pointer)) ?? 'SQLITE_ERROR';
+        throw new SqliteError(code, capi.sqlite3_errmsg(pointer));
+      }
+    }
+
     function guarded<T>(op: () => T): T {
       if (closed) throw misuse('The database connection is not open');
       try {
@@ -253,7 +263,7 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
         return statements.prepare(sql);
       },
       exec: (sql) => {
-        guarded(() => db.exec(sql));
+        run(sql);
         afterRun(sql, []);
       },
       pragma: (source) => {
@@ -263,32 +273,32 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
       transaction<T>(fn: () => T, mode: SqliteTransactionMode = 'deferred'): T {
         if (connection.inTransaction) {
           const savepoint = `tx_${++savepoints}`;
-          guarded(() => db.exec(`SAVEPOINT ${savepoint}`));
+          run(`SAVEPOINT ${savepoint}`);
           try {
             const result = fn();
-            guarded(() => db.exec(`RELEASE ${savepoint}`));
+            run(`RELEASE ${savepoint}`);
             return result;
           } catch (error) {
             if (connection.inTransaction) {
-              guarded(() => db.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`));
+              run(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
             }
             throw error;
           } finally {
             savepoints--;
           }
         }
-        guarded(() => db.exec(`BEGIN ${mode.toUpperCase()}`));
+        run(`BEGIN ${mode.toUpperCase()}`);
         let result: T;
         try {
           result = fn();
         } catch (error) {
-          if (connection.inTransaction) guarded(() => db.exec('ROLLBACK'));
+          if (connection.inTransaction) run('ROLLBACK');
           throw error;
         }
         try {
-          guarded(() => db.exec('COMMIT'));
+          run('COMMIT');
         } catch (error) {
-          if (connection.inTransaction) guarded(() => db.exec('ROLLBACK'));
+          if (connection.inTransaction) run('ROLLBACK');
           throw error;
         }
         return result;

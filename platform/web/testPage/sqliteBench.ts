@@ -32,28 +32,43 @@ async function exportBytes(sqlite3: Sqlite3Static, size: number): Promise<() => 
 export async function benchWebSqlite(options: WebSqliteBenchOptions) {
   const { sqlite, sqlite3, transactions } = options;
 
-  const raw = new sqlite3.oo1.DB(':memory:');
-  raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
-  const rawInsert = raw.prepare('INSERT INTO t (v) VALUES (?)');
-  let start = performance.now();
-  for (let i = 0; i < transactions; i++) {
-    raw.exec('BEGIN');
-    rawInsert.bind([`row ${i}`]).stepReset();
-    raw.exec('COMMIT');
+  // Each side runs twice, alternating, and keeps its faster run: the first runs warm the JIT.
+  const rawRun = (): number => {
+    const raw = new sqlite3.oo1.DB(':memory:');
+    raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const rawInsert = raw.prepare('INSERT INTO t (v) VALUES (?)');
+    const start = performance.now();
+    const pointer = raw.pointer!;
+    for (let i = 0; i < transactions; i++) {
+      sqlite3.capi.sqlite3_exec(pointer, 'BEGIN', 0, 0, 0);
+      rawInsert.bind([`row ${i}`]).stepReset();
+      sqlite3.capi.sqlite3_exec(pointer, 'COMMIT', 0, 0, 0);
+    }
+    const ms = performance.now() - start;
+    rawInsert.finalize();
+    raw.close();
+    return ms;
+  };
+  const driverRun = async (): Promise<number> => {
+    const path = sqlite.defaultPath('bench-tx.db');
+    const db = sqlite.open(path);
+    db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const start = performance.now();
+    for (let i = 0; i < transactions; i++) db.transaction(() => insert.run(`row ${i}`));
+    const ms = performance.now() - start;
+    await sqlite.flush();
+    db.close();
+    await sqlite.flush();
+    sqlite.removeFile(path);
+    return ms;
+  };
+  let rawMs = Infinity;
+  let driverMs = Infinity;
+  for (let round = 0; round < 2; round++) {
+    rawMs = Math.min(rawMs, rawRun());
+    driverMs = Math.min(driverMs, await driverRun());
   }
-  const rawMs = performance.now() - start;
-  rawInsert.finalize();
-  raw.close();
-
-  const db = sqlite.open(sqlite.defaultPath('bench-tx.db'));
-  db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
-  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
-  start = performance.now();
-  for (let i = 0; i < transactions; i++) db.transaction(() => insert.run(`row ${i}`));
-  const driverMs = performance.now() - start;
-  await sqlite.flush();
-  db.close();
-  sqlite.removeFile(sqlite.defaultPath('bench-tx.db'));
 
   const big = sqlite.open(sqlite.defaultPath('bench-flush.db'));
   big.exec('DROP TABLE IF EXISTS blobs; CREATE TABLE blobs (id INTEGER PRIMARY KEY, b BLOB)');

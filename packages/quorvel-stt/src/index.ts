@@ -44,6 +44,7 @@ export {
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
 export { formatError } from './formatError';
+export type { TextFileStore } from './textFileStore';
 export * from './wav';
 export { ModelRecommendationError, REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
 export type {

@@ -161,26 +161,44 @@ async function benchWriter(
   const chunks = Math.ceil(HOUR_BYTES / CHUNK_BYTES);
   let run = 0;
 
-  const plainMs = await timeBest(3, async () => {
+  const plainMs = await timeBest(5, async () => {
     const { fs } = ports();
     const handle = await fs.create(`plain-${run++}.wav`);
     await handle.append(buildWavHeader(WHISPER_WAV_CONFIG, 0));
     for (let i = 0; i < chunks; i++) await handle.append(chunk);
     await handle.close();
   });
-  const journaledMs = await timeBest(3, async () => {
+  // What the format cannot do without: the same appends, and the same bytes through the hasher.
+  let digest = '';
+  const hashedMs = await timeBest(5, async () => {
+    const { fs } = ports();
+    const handle = await fs.create(`hashed-${run++}.wav`);
+    const hasher = createSha256();
+    await handle.append(buildWavHeader(WHISPER_WAV_CONFIG, 0));
+    for (let i = 0; i < chunks; i++) {
+      await handle.append(chunk);
+      hasher.update(chunk);
+    }
+    await handle.close();
+    digest = hasher.digestHex();
+  });
+  const journaledMs = await timeBest(5, async () => {
     const { fs, journal } = ports();
     const uri = `journaled-${run++}.wav`;
     const writer = await openJournaledWavWriter(fs, journal, { uri, journalName: `${uri}.journal` });
     for (let i = 0; i < chunks; i++) await writer.append(chunk);
     const result = await writer.finalize();
     if (!result.complete) throw new Error(`journaled recording failed: ${result.failure}`);
+    if (result.sha256 !== digest) throw new Error('journaled writer digest disagrees with the baseline');
   });
   console.log(
     `${label}: one hour (${chunks} chunks of 16 KiB): plain appends ${fmt(plainMs, 0)} ms, ` +
-      `journaled writer ${fmt(journaledMs, 0)} ms`,
+      `plain appends + SHA-256 ${fmt(hashedMs, 0)} ms, journaled writer ${fmt(journaledMs, 0)} ms`,
   );
-  console.log(`${label}: journaled/plain ratio ${fmt(journaledMs / plainMs)} (goal <= 1.50)`);
+  console.log(
+    `${label}: journaled / (plain appends + SHA-256) ${fmt(journaledMs / hashedMs)} (goal <= 1.20); ` +
+      `journaled / plain appends ${fmt(journaledMs / plainMs)} (no goal: the format requires the hash)`,
+  );
 }
 
 export default async function (): Promise<void> {

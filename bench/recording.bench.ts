@@ -82,17 +82,21 @@ async function benchSha256(): Promise<void> {
   const data = fill(new Uint8Array(totalMiB * MiB));
   const peers = await sha256Peers();
   for (const chunkBytes of [MiB, CHUNK_BYTES]) {
+    // Rounds over every peer in turn, keeping each one's best, so that a busy moment of the machine
+    // does not fall on one peer alone.
     const timings = new Map<string, number>();
     const digests = new Set<string>();
-    for (const peer of peers) {
-      const ms = await timeBest(5, () => {
-        const hasher = peer.make();
-        for (let offset = 0; offset < data.length; offset += chunkBytes) {
-          hasher.update(data.subarray(offset, offset + chunkBytes));
-        }
-        digests.add(hasher.digestHex());
-      });
-      timings.set(peer.name, ms);
+    for (let round = 0; round < 7; round++) {
+      for (const peer of peers) {
+        const ms = await timeBest(1, () => {
+          const hasher = peer.make();
+          for (let offset = 0; offset < data.length; offset += chunkBytes) {
+            hasher.update(data.subarray(offset, offset + chunkBytes));
+          }
+          digests.add(hasher.digestHex());
+        });
+        timings.set(peer.name, Math.min(ms, timings.get(peer.name) ?? Infinity));
+      }
     }
     if (digests.size !== 1) throw new Error(`SHA-256 digests disagree: ${[...digests].join(', ')}`);
     const chunkText = chunkBytes === MiB ? '1 MiB' : `${chunkBytes / 1024} KiB`;

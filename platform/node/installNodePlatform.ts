@@ -7,6 +7,7 @@ import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeModelDownloader } from './modelDownload';
+import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
   createScriptedRecognizer,
@@ -22,6 +23,8 @@ export type NodePlatformOptions = {
   deviceInfo?: NodeDeviceInfoOptions;
   /** The phone recogniser stands in as a scripted one that callers drive. */
   recognizer?: ScriptedRecognizerOptions;
+  /** The microphone stands in as a recorder that plays the PCM a test hands it. */
+  microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
 };
@@ -29,6 +32,7 @@ export type NodePlatformOptions = {
 export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
+  microphone: NodePcmRecorder;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -43,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
+    microphone: createNodePcmRecorder(options.microphone),
   };
 }
 

@@ -98,8 +98,9 @@ function beats(next: Pair, best: Pair): boolean {
 /**
  * Recommends a model for live dictation: the best measured model that keeps up with speech; else
  * the best live model the device's tier and memory allow, by engine preference and quality; else
- * the fallback model. Models the device cannot run (`deviceRefusalOf`) are never chosen by the
- * first two stages. Pure and synchronous.
+ * the fallback model. Models the device cannot run (a 64-bit model on a 32-bit phone, a peak above
+ * a known memory's share) are never chosen by the first two stages; without a memory figure the
+ * tier ("low") chooses cautiously. Pure and synchronous.
  */
 export function recommendModel(input: RecommendModelInput): ModelRecommendation {
   const { profile } = input;

@@ -165,18 +165,21 @@ async function benchWriter(
   const chunks = Math.ceil(HOUR_BYTES / CHUNK_BYTES);
   let run = 0;
 
-  const plainMs = await timeBest(5, async () => {
+  const plain = async () => {
     const { fs } = ports();
-    const handle = await fs.create(`plain-${run++}.wav`);
+    const uri = `plain-${run++}.wav`;
+    const handle = await fs.create(uri);
     await handle.append(buildWavHeader(WHISPER_WAV_CONFIG, 0));
     for (let i = 0; i < chunks; i++) await handle.append(chunk);
     await handle.close();
-  });
+    return uri;
+  };
   // What the format cannot do without: the same appends, and the same bytes through the hasher.
   let digest = '';
-  const hashedMs = await timeBest(5, async () => {
+  const hashed = async () => {
     const { fs } = ports();
-    const handle = await fs.create(`hashed-${run++}.wav`);
+    const uri = `hashed-${run++}.wav`;
+    const handle = await fs.create(uri);
     const hasher = createSha256();
     await handle.append(buildWavHeader(WHISPER_WAV_CONFIG, 0));
     for (let i = 0; i < chunks; i++) {
@@ -185,8 +188,9 @@ async function benchWriter(
     }
     await handle.close();
     digest = hasher.digestHex();
-  });
-  const journaledMs = await timeBest(5, async () => {
+    return uri;
+  };
+  const journaled = async () => {
     const { fs, journal } = ports();
     const uri = `journaled-${run++}.wav`;
     const writer = await openJournaledWavWriter(fs, journal, { uri, journalName: `${uri}.journal` });
@@ -194,7 +198,25 @@ async function benchWriter(
     const result = await writer.finalize();
     if (!result.complete) throw new Error(`journaled recording failed: ${result.failure}`);
     if (result.sha256 !== digest) throw new Error('journaled writer digest disagrees with the baseline');
-  });
+    return uri;
+  };
+
+  // Rounds over the three in turn, keeping each one's best, so that a busy moment of the machine
+  // does not fall on one of them alone; each file is removed, untimed, before the next run.
+  const best = { plain: Infinity, hashed: Infinity, journaled: Infinity };
+  for (let round = 0; round < 5; round++) {
+    for (const [name, work] of [
+      ['plain', plain],
+      ['hashed', hashed],
+      ['journaled', journaled],
+    ] as const) {
+      const started = performance.now();
+      const uri = await work();
+      best[name] = Math.min(best[name], performance.now() - started);
+      await ports().fs.remove(uri);
+    }
+  }
+  const { plain: plainMs, hashed: hashedMs, journaled: journaledMs } = best;
   console.log(
     `${label}: one hour (${chunks} chunks of 16 KiB): plain appends ${fmt(plainMs, 0)} ms, ` +
       `plain appends + SHA-256 ${fmt(hashedMs, 0)} ms, journaled writer ${fmt(journaledMs, 0)} ms`,

@@ -15,6 +15,8 @@ import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 
 const EXISTING_NOTES = 10_000;
 const CAPTURES = 2_000;
+/** Blocks in which the capture saves and their baselines take turns. */
+const BLOCKS = 20;
 const REVISIONS = 3_000;
 const WAV_BYTES = 32 * 1024; // one second of 16 kHz 16-bit mono
 const CAPTURE_GOAL_PER_S = 1000;
@@ -64,7 +66,7 @@ async function writeRecordings(files: TempFileSystem, prefix: string): Promise<s
   return uris;
 }
 
-/** Saves one capture per recording the way the record tab wires the controller; gives saves per second. */
+/** Saves one capture per recording the way the record tab wires the controller; gives the time taken. */
 async function saveCaptures(db: LocalDb, files: TempFileSystem, sources: string[]): Promise<number> {
   const audioFs = makeDeviceAudioFileSystem();
   const journals: JournalStore = {
@@ -84,15 +86,15 @@ async function saveCaptures(db: LocalDb, files: TempFileSystem, sources: string[
     controller.setAudio(uri, { sha256: null, complete: true });
     await controller.save(1);
   }
-  return perSecond(sources.length, performance.now() - t0);
+  return performance.now() - t0;
 }
 
 /**
- * Writes, `count` times, one durable transaction holding copies of the rows a saved capture made
- * (under a fresh capture id each time), through statements prepared once on the bare connection.
- * Gives transactions per second.
+ * Prepares, once, what writes one durable transaction holding copies of the rows a saved capture
+ * made (under a fresh capture id each time) through statements on the bare connection. The result
+ * writes `count` such transactions and gives the time taken.
  */
-function bareCaptureTransactions(db: LocalDb, savedCaptureId: string, count: number): number {
+function bareCaptureTransactions(db: LocalDb, savedCaptureId: string): (count: number) => number {
   const connection = db.connection;
   const templates = CAPTURE_TABLES.map(([table, idColumn]) => {
     const rows = connection.prepare(`SELECT * FROM ${table} WHERE ${idColumn} = ?`).all(savedCaptureId);
@@ -103,25 +105,27 @@ function bareCaptureTransactions(db: LocalDb, savedCaptureId: string, count: num
     );
     return { rows, columns, idColumn, insert };
   });
-  const t0 = performance.now();
-  for (let i = 0; i < count; i++) {
-    const captureId = generateUlid();
-    connection.transaction(() => {
-      for (const { rows, columns, idColumn, insert } of templates) {
-        for (const row of rows) {
-          // Keys that embed the capture id (the original revision's id) follow the new id.
-          insert.run(
-            ...columns.map((column) => {
-              const value = row[column] ?? null;
-              if (column === idColumn) return captureId;
-              return typeof value === 'string' ? value.replaceAll(savedCaptureId, captureId) : value;
-            }),
-          );
+  return (count) => {
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const captureId = generateUlid();
+      connection.transaction(() => {
+        for (const { rows, columns, idColumn, insert } of templates) {
+          for (const row of rows) {
+            // Keys that embed the capture id (the original revision's id) follow the new id.
+            insert.run(
+              ...columns.map((column) => {
+                const value = row[column] ?? null;
+                if (column === idColumn) return captureId;
+                return typeof value === 'string' ? value.replaceAll(savedCaptureId, captureId) : value;
+              }),
+            );
+          }
         }
-      }
-    }, 'immediate');
-  }
-  return perSecond(count, performance.now() - t0);
+      }, 'immediate');
+    }
+    return performance.now() - t0;
+  };
 }
 
 /** The rate of doing two things one after the other, from the rate of each. */
@@ -137,23 +141,44 @@ export default async function (): Promise<void> {
     const journalMode = db.connection.pragma('journal_mode');
     const synchronous = db.connection.pragma('synchronous');
 
+    // The saves and their two baselines run in alternating blocks, so that a busy moment of the
+    // machine does not fall on one of them alone.
     const baselineSources = await writeRecordings(files, 'base-');
+    const captureSources = await writeRecordings(files, 'rec-');
     const moved = `${files.fs.documentDirectory}moved/`;
     await files.fs.makeDirectory(moved);
-    let t0 = performance.now();
-    for (const [i, uri] of baselineSources.entries()) await files.fs.move(uri, `${moved}${i}.wav`);
-    const bareMoveRate = perSecond(CAPTURES, performance.now() - t0);
-
-    const captureRate = await saveCaptures(db, files, await writeRecordings(files, 'rec-'));
-    const [saved] = db.localCaptures.findAll({
-      limit: 1,
-      orderBy: { expr: db.localCaptures.c.clientCompletedAt, direction: 'desc' },
-    });
-    const bareRowsRate = bareCaptureTransactions(db, saved!.id, CAPTURES);
+    const perBlock = CAPTURES / BLOCKS;
+    let moveMs = 0;
+    let saveMs = 0;
+    let rowsMs = 0;
+    let bareRows: ((count: number) => number) | null = null;
+    for (let block = 0; block < BLOCKS; block++) {
+      const from = block * perBlock;
+      const started = performance.now();
+      for (let i = from; i < from + perBlock; i++) {
+        await files.fs.move(baselineSources[i]!, `${moved}${i}.wav`);
+      }
+      moveMs += performance.now() - started;
+      saveMs += await saveCaptures(db, files, captureSources.slice(from, from + perBlock));
+      if (bareRows === null) {
+        const [saved] = db.localCaptures.findAll({
+          limit: 1,
+          orderBy: { expr: db.localCaptures.c.clientCompletedAt, direction: 'desc' },
+        });
+        bareRows = bareCaptureTransactions(db, saved!.id);
+      }
+      rowsMs += bareRows(perBlock);
+    }
+    const bareMoveRate = perSecond(CAPTURES, moveMs);
+    const captureRate = perSecond(CAPTURES, saveMs);
+    const bareRowsRate = perSecond(CAPTURES, rowsMs);
     const partsRate = inSeries(bareMoveRate, bareRowsRate);
-    const unflushedRate = await saveCaptures(unflushed.db, files, await writeRecordings(files, 'nofl-'));
+    const unflushedRate = perSecond(
+      CAPTURES,
+      await saveCaptures(unflushed.db, files, await writeRecordings(files, 'nofl-')),
+    );
 
-    t0 = performance.now();
+    let t0 = performance.now();
     for (let i = 0; i < REVISIONS; i++) {
       db.transaction((tx) => tx.localSyncState.insert({ key: `k${i}`, value: 'v' }));
     }

@@ -89,7 +89,7 @@ export type MemoryPorts = {
   fs: JournaledWavFileSystem;
   journal: JournalStore;
   /** Whole text files, by name; a write lands whole or not at all, as the contract says. */
-  texts: TextFileStore;
+  textFiles: TextFileStore;
   orphans: OrphanFileSystem;
   /** Every write that reached the storage (torn and failed ones included), in order. */
   writes: WriteOp[];
@@ -238,7 +238,7 @@ export function memoryPorts(storage: MemoryStorage, plan: FaultPlan = () => 'ok'
     },
   };
 
-  const texts: TextFileStore = {
+  const textFiles: TextFileStore = {
     async read(name) {
       alive();
       return storage.texts.get(name)?.text ?? null;
@@ -293,7 +293,7 @@ export function memoryPorts(storage: MemoryStorage, plan: FaultPlan = () => 'ok'
     },
   };
 
-  return { fs, journal, texts, orphans, writes, isDead: () => dead, openHandles: () => open };
+  return { fs, journal, textFiles, orphans, writes, isDead: () => dead, openHandles: () => open };
 }
 
 /** A plan that lets `k` writes through and dies in the next one. */

@@ -33,19 +33,19 @@ describe('TextFileStore fake: a write replaces the file whole or not at all', ()
   ])('$name', async ({ plan, existing, thrown, after }) => {
     const storage = createMemoryStorage();
     if (existing !== null) storage.texts.set(NAME, { text: existing, modifiedAtMs: 0 });
-    const { texts } = memoryPorts(storage, plan);
-    const outcome = await texts.write(NAME, NEW).then(
+    const { textFiles } = memoryPorts(storage, plan);
+    const outcome = await textFiles.write(NAME, NEW).then(
       () => null,
       (error: unknown) => error,
     );
     expect(outcome).toEqual(thrown);
     // What a fresh start finds: the whole old text, the whole new one, or no file.
-    expect(await memoryPorts(storage).texts.read(NAME)).toBe(after);
+    expect(await memoryPorts(storage).textFiles.read(NAME)).toBe(after);
   });
 
   it('reads a missing file as null and removes a missing file without failure', async () => {
-    const { texts } = memoryPorts(createMemoryStorage());
-    expect(await texts.read(NAME)).toBeNull();
-    await expect(texts.remove(NAME)).resolves.toBeUndefined();
+    const { textFiles } = memoryPorts(createMemoryStorage());
+    expect(await textFiles.read(NAME)).toBeNull();
+    await expect(textFiles.remove(NAME)).resolves.toBeUndefined();
   });
 });

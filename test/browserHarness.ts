@@ -42,14 +42,14 @@ export async function buildAndServe(
     configFile,
     root: absoluteRoot,
     mode: options.mode,
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
   const server: PreviewServer = await preview({
     configFile,
     root: absoluteRoot,
     mode: options.mode,
-    logLevel: 'warn',
+    logLevel: 'error',
     appType: options.spa === false ? 'mpa' : 'spa',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },

@@ -75,6 +75,8 @@ export async function transcribeWithModel(
   const read = options.readFile ?? readAudioFileFromDevice;
   const { signal } = options;
 
+  // A run cancelled before it got here opens no model at all.
+  if (signal?.aborted) throw cancelled();
   const loading = lifecycle.enqueue(() => initWhisper(modelFilePath));
   let context;
   try {

@@ -144,20 +144,22 @@ export async function createSherpaRecognizer(
 }
 
 /** The sherpa-onnx engine as the installed platform's service. */
-export function createNodeSherpaEngine(options: { binding?: SherpaBindingModule } = {}): SherpaEngine {
+export function createNodeSherpaEngine(
+  options: {
+    /** Loads the binding; the installed `sherpa-onnx-node` when absent. */
+    load?: () => SherpaBindingModule;
+  } = {},
+): SherpaEngine {
+  const load = options.load ?? loadBinding;
   return {
     isAvailable() {
       try {
-        const binding = options.binding ?? loadBinding();
-        return typeof binding.OfflineRecognizer?.createAsync === 'function';
+        return typeof load().OfflineRecognizer?.createAsync === 'function';
       } catch {
         return false;
       }
     },
     createRecognizer: (recognizerOptions) =>
-      createSherpaRecognizer({
-        ...recognizerOptions,
-        ...(options.binding ? { binding: options.binding } : {}),
-      }),
+      createSherpaRecognizer({ ...recognizerOptions, binding: load() }),
   };
 }

@@ -8,6 +8,7 @@ import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeModelDownloader } from './modelDownload';
+import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
   createScriptedRecognizer,
@@ -25,6 +26,8 @@ export type NodePlatformOptions = {
   deviceInfo?: NodeDeviceInfoOptions;
   /** The phone recogniser stands in as a scripted one that callers drive. */
   recognizer?: ScriptedRecognizerOptions;
+  /** The microphone stands in as a recorder that plays the PCM a test hands it. */
+  microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
   /** Options of the whisper engine (threads, stall limit). */
@@ -43,6 +46,7 @@ export const PACKAGED_ASSETS: Readonly<Record<string, string>> = {
 export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
+  microphone: NodePcmRecorder;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -63,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cacheDir: join(fileURLToPath(fs.cacheDirectory), 'assets'),
       sources: options.assets ?? PACKAGED_ASSETS,
     }),
+    microphone: createNodePcmRecorder(options.microphone),
   };
 }
 

@@ -127,7 +127,9 @@ describe('dictation end to end on the Node platform', () => {
     expect(await library.isInstalled(model)).toBe(true);
 
     const microphone = createFakeMicrophone();
-    const controller = sherpaDictation(microphone, () => openSherpaRecognizer(model, modelDir, { language: 'pl' }));
+    const controller = sherpaDictation(microphone, () =>
+      openSherpaRecognizer(model, modelDir, { language: 'pl' }),
+    );
     await controller.start();
     speak(microphone, fixturePcm, 3000);
     const result = await controller.stop();
@@ -139,7 +141,9 @@ describe('dictation end to end on the Node platform', () => {
     const again = await transcribeForModel(model, modelDir, uri, { coordinator: sttCoordinator });
     expect(typeof again === 'string' && again.trim() !== '').toBe(true);
     // Phrase slices are removed once decoded: only the recording and its journal stay.
-    const names = (await platform.fs.list(`${platform.fs.documentDirectory}${DICTATION_DIR}/`)).map((e) => e.name);
+    const names = (await platform.fs.list(`${platform.fs.documentDirectory}${DICTATION_DIR}/`)).map(
+      (e) => e.name,
+    );
     expect(names.filter((name) => name.startsWith('slice-'))).toEqual([]);
   });
 });

@@ -266,6 +266,19 @@ describe('transcribeForModel under the coordinator', () => {
     expect(await result).toBe('pierwsze zdanie');
   });
 
+  it('keeps a file on the phone when the recogniser has no on-device recognition and no consent was given', async () => {
+    const systemSpeech = createScriptedRecognizer({ onDevice: false });
+    const result = transcribeForModel(systemModel, '', 'file:///d/a.wav', {
+      coordinator: createTranscriptionCoordinator(),
+      systemSpeech,
+      audioSeconds: 2,
+    });
+    await settle();
+    expect(systemSpeech.starts[0]).toMatchObject({ requiresOnDeviceRecognition: true });
+    systemSpeech.emit('end', {});
+    expect(await result).toBe('');
+  });
+
   it('transcribes with a sherpa-onnx recogniser of the model folder and destroys it also on failure', async () => {
     const destroyed: string[] = [];
     const sherpa: SherpaEngine = {

@@ -15,7 +15,8 @@ import type { WhisperEngineResult } from '../platform/whisperEngine';
 import { readAudioFileFromDevice, readWavPcm, type ReadAudioFile } from './audioFiles';
 import { openSherpaRecognizer } from './sherpaOnnx';
 import type { StepChain } from './stepChain';
-import { sttCoordinator, systemSpeech, whisperFileLifecycle } from './sttCoordinator';
+import { sttCoordinator, whisperFileLifecycle } from './sttCoordinator';
+import { readSystemSpeechFeatures, requireSystemSpeech } from './systemSpeech';
 import { initializeWhisperOnDevice, type InitializeWhisper } from './WhisperOnDevice';
 
 /** What `transcribeForModel` gives when the engine cannot transcribe a file at all. */
@@ -90,7 +91,9 @@ export async function transcribeWithModel(
   const release = () => lifecycle.enqueue(() => opened.release()).catch(ignore);
 
   let stopRequested = false;
-  let stop = () => undefined as void;
+  let stop: () => void = () => {
+    // Nothing to stop until the job has started.
+  };
   const onAbort = () => stop();
   try {
     const pcm = await untilAborted(readWavPcm(read, audioPath), signal);
@@ -173,8 +176,8 @@ export async function transcribeForModel(
 
   const transcribeFile = async (uri: string, signal: SttAbortSignal): Promise<string | Unmeasurable> => {
     if (model.engine === 'system') {
-      const module = options.systemSpeech ?? systemSpeech.requireSystemSpeech();
-      const features = systemSpeech.readSystemSpeechFeatures(module);
+      const module = options.systemSpeech ?? requireSystemSpeech();
+      const features = readSystemSpeechFeatures(module);
       if (!features.canTranscribeFile) return UNMEASURABLE;
       return transcribeFileWithSystemSpeech({
         module,

@@ -5,7 +5,7 @@ import { installPlatform } from '../platform/platform';
 import { createScriptedRecognizer } from '../platform/node/scriptedRecognizer';
 import { createNodeSherpaEngine } from '../platform/node/sherpaEngine';
 import { isSherpaAvailable } from './sherpaOnnx';
-import { createSystemSpeechAdapter } from './systemSpeech';
+import { createSystemSpeechAdapter, requireSystemSpeech, systemSpeechOrNull } from './systemSpeech';
 
 describe('system recogniser adapter', () => {
   it('loads the module at the first call and keeps it; a failed load is tried again later', () => {
@@ -78,6 +78,21 @@ describe('system recogniser adapter', () => {
     expect(adapter.requireSystemSpeech()).toBe(replacement);
     adapter.setReplacementModule(null);
     expect(adapter.requireSystemSpeech()).not.toBe(replacement);
+  });
+});
+
+describe('the app’s recogniser adapter', () => {
+  it('follows the installed platform’s recogniser, and has none without one', () => {
+    const first = createScriptedRecognizer();
+    const second = createScriptedRecognizer();
+    const restoreFirst = installPlatform({ speechRecognizer: first });
+    expect(requireSystemSpeech()).toBe(first);
+    const restoreSecond = installPlatform({ speechRecognizer: second });
+    expect(requireSystemSpeech()).toBe(second);
+    restoreSecond();
+    restoreFirst();
+    expect(systemSpeechOrNull()).toBeNull();
+    expect(() => requireSystemSpeech()).toThrow(expect.objectContaining({ code: 'platform.missing' }));
   });
 });
 

@@ -40,17 +40,25 @@ export type SystemSpeechAdapter = {
 export type SystemSpeechAdapterOptions = {
   /** Loads the platform's recognition module; throws when it cannot. */
   load?: () => SpeechRecognizerService;
+  /**
+   * Keep the first module loaded (default). The app's own adapter leaves keeping to the installed
+   * platform, which holds its recogniser for as long as it is installed.
+   */
+  keep?: boolean;
 };
 
 export function createSystemSpeechAdapter(options: SystemSpeechAdapterOptions = {}): SystemSpeechAdapter {
   const load = options.load ?? (() => platformService('speechRecognizer'));
+  const keep = options.keep ?? true;
   let kept: SpeechRecognizerService | null = null;
   let replacement: SpeechRecognizerService | null = null;
 
   const requireSystemSpeech = (): SpeechRecognizerService => {
     if (replacement) return replacement;
-    if (!kept) kept = load();
-    return kept;
+    if (kept) return kept;
+    const loaded = load();
+    if (keep) kept = loaded;
+    return loaded;
   };
   const systemSpeechOrNull = (): SpeechRecognizerService | null => {
     try {
@@ -91,3 +99,18 @@ export function createSystemSpeechAdapter(options: SystemSpeechAdapterOptions = 
     },
   };
 }
+
+/** The app's recogniser adapter, over the installed platform's recogniser. */
+export const systemSpeech: SystemSpeechAdapter = createSystemSpeechAdapter({ keep: false });
+
+export const requireSystemSpeech = (): SpeechRecognizerService => systemSpeech.requireSystemSpeech();
+export const systemSpeechOrNull = (): SpeechRecognizerService | null => systemSpeech.systemSpeechOrNull();
+export const isSystemSpeechAvailable = (): boolean => systemSpeech.isSystemSpeechAvailable();
+export const readSystemSpeechFeatures = (module?: SpeechRecognizerService | null): SystemSpeechFeatures =>
+  systemSpeech.readSystemSpeechFeatures(module);
+export const requestSystemSpeechPermission = (module?: SpeechRecognizerService | null): Promise<boolean> =>
+  systemSpeech.requestSystemSpeechPermission(module);
+export const checkSystemLocale = (
+  locale?: string,
+  module?: SpeechRecognizerService | null,
+): Promise<SystemLocaleCheck> => systemSpeech.checkSystemLocale(locale, module);

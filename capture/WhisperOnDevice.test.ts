@@ -4,11 +4,14 @@ import { WHISPER_WAV_CONFIG, buildWavHeader, setSttDebugSink } from 'quorvel-stt
 import { concatBytes } from '../test/bytes';
 import { deferred } from '../test/deferred';
 import { createFakeWhisperEngine } from '../test/fakeWhisperEngine';
+import { createStepChain } from './stepChain';
 import { MODEL_NOT_LOADED, WhisperOnDevice } from './WhisperOnDevice';
 
 const pcm = new Uint8Array(3200).fill(1);
 const wav = concatBytes(buildWavHeader(WHISPER_WAV_CONFIG, pcm.length), pcm);
 const readFile = async () => wav;
+/** Options of an object with a chain of its own. */
+const own = () => ({ readFile, lifecycle: createStepChain() });
 
 /** Lets queued steps (releases after a transcription) run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -18,7 +21,7 @@ afterEach(() => setSttDebugSink(null));
 describe('WhisperOnDevice loading and releasing', () => {
   it('opens a path once, and releases the first context before opening another path', async () => {
     const engine = createFakeWhisperEngine();
-    const whisper = new WhisperOnDevice(engine.initialize, readFile);
+    const whisper = new WhisperOnDevice(engine.initialize, own());
 
     await Promise.all([whisper.loadModel('/m/a.bin'), whisper.loadModel('/m/a.bin')]);
     await whisper.loadModel('/m/b.bin');
@@ -36,7 +39,7 @@ describe('WhisperOnDevice loading and releasing', () => {
   it('goes on after a failed load: the next release and load still run', async () => {
     const engine = createFakeWhisperEngine();
     engine.failLoad.add('/m/bad.bin');
-    const whisper = new WhisperOnDevice(engine.initialize, readFile);
+    const whisper = new WhisperOnDevice(engine.initialize, own());
 
     await expect(whisper.loadModel('/m/bad.bin')).rejects.toThrow('cannot load /m/bad.bin');
     await whisper.release();
@@ -48,7 +51,7 @@ describe('WhisperOnDevice loading and releasing', () => {
 
   it('keeps the context when its release fails', async () => {
     const engine = createFakeWhisperEngine();
-    const whisper = new WhisperOnDevice(engine.initialize, readFile);
+    const whisper = new WhisperOnDevice(engine.initialize, own());
     await whisper.loadModel('/m/a.bin');
     engine.failRelease = true;
 
@@ -59,7 +62,7 @@ describe('WhisperOnDevice loading and releasing', () => {
   });
 
   it('refuses to decode without a loaded model', async () => {
-    const whisper = new WhisperOnDevice(createFakeWhisperEngine().initialize, readFile);
+    const whisper = new WhisperOnDevice(createFakeWhisperEngine().initialize, own());
     expect(() => whisper.realtimeContext()).toThrow(MODEL_NOT_LOADED);
     await expect(whisper.transcribe({ uri: 'file:///d/a.wav' })).rejects.toThrow(MODEL_NOT_LOADED);
   });
@@ -68,7 +71,7 @@ describe('WhisperOnDevice loading and releasing', () => {
 describe('WhisperOnDevice file transcription', () => {
   it('gives the text with segment times in seconds, then releases the model', async () => {
     const engine = createFakeWhisperEngine();
-    const whisper = new WhisperOnDevice(engine.initialize, readFile);
+    const whisper = new WhisperOnDevice(engine.initialize, own());
     await whisper.loadModel('/m/a.bin');
 
     const transcript = whisper.transcribe({ uri: 'file:///d/a.wav', durationSeconds: 4 });
@@ -92,7 +95,7 @@ describe('WhisperOnDevice file transcription', () => {
     const lines: string[] = [];
     setSttDebugSink((...parts) => lines.push(parts.join(' ')));
     const engine = createFakeWhisperEngine();
-    const whisper = new WhisperOnDevice(engine.initialize, readFile);
+    const whisper = new WhisperOnDevice(engine.initialize, own());
     await whisper.loadModel('/m/a.bin');
     engine.failRelease = true;
 
@@ -107,7 +110,7 @@ describe('WhisperOnDevice file transcription', () => {
 
   it('waits for a queued release before the next load of the same object', async () => {
     const engine = createFakeWhisperEngine();
-    const whisper = new WhisperOnDevice(engine.initialize, readFile);
+    const whisper = new WhisperOnDevice(engine.initialize, own());
     await whisper.loadModel('/m/a.bin');
     engine.autoFinish = 'tekst';
     engine.releaseGate = deferred();
@@ -124,6 +127,29 @@ describe('WhisperOnDevice file transcription', () => {
       'release /m/a.bin',
       'released /m/a.bin',
       'load /m/a.bin',
+    ]);
+  });
+
+  it('shares one chain between whisper objects: a new object loads only after the previous one released', async () => {
+    const engine = createFakeWhisperEngine();
+    const lifecycle = createStepChain();
+    const first = new WhisperOnDevice(engine.initialize, { readFile, lifecycle });
+    await first.loadModel('/m/a.bin');
+    engine.releaseGate = deferred();
+
+    const released = first.release();
+    const second = new WhisperOnDevice(engine.initialize, { readFile, lifecycle });
+    const loaded = second.loadModel('/m/b.bin');
+    await settle();
+    expect(engine.events).toEqual(['load /m/a.bin', 'release /m/a.bin']);
+
+    engine.releaseGate.resolve();
+    await Promise.all([released, loaded]);
+    expect(engine.events).toEqual([
+      'load /m/a.bin',
+      'release /m/a.bin',
+      'released /m/a.bin',
+      'load /m/b.bin',
     ]);
   });
 });

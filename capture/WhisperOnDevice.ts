@@ -1,10 +1,12 @@
 // The app's whisper engine object: one GGML model loaded at a time, its loading and releasing
-// serialised through one chain of steps, and file transcription of recorded WAVs.
+// serialised through one chain of steps (the app's one whisper chain unless given another), and file
+// transcription of recorded WAVs.
 import { formatError, toNativePath, type WhisperContext } from 'quorvel-stt';
 import { platformService } from '../platform/platform';
 import type { WhisperEngineContext } from '../platform/whisperEngine';
 import { readAudioFileFromDevice, readWavPcm, type ReadAudioFile } from './audioFiles';
-import { createStepChain } from './stepChain';
+import type { StepChain } from './stepChain';
+import { whisperLifecycle } from './sttCoordinator';
 import { sttLog } from './sttDebug';
 
 export const MODEL_NOT_LOADED = 'Model not loaded. Call loadModel() first.';
@@ -55,19 +57,23 @@ export class WhisperOnDevice {
   readonly initialize: InitializeWhisper;
   whisperContext: WhisperEngineContext | null = null;
   loadedPath: string | null = null;
-  private readonly lifecycle = createStepChain();
+  /** The tail of the chain of load and release steps. */
+  readonly lifecycle: StepChain;
   private readonly readFile: ReadAudioFile;
 
   /**
    * @param initialize opens a model file; by default the installed platform's whisper engine.
-   * @param readFile reads a recording for `transcribe`; by default the platform's file system.
+   * @param options.readFile reads a recording for `transcribe`; by default the platform's file system.
+   * @param options.lifecycle the chain of load and release steps; by default the app's one whisper
+   *   chain, shared by every whisper object and file transcription.
    */
   constructor(
     initialize: InitializeWhisper = initializeWhisperOnDevice,
-    readFile: ReadAudioFile = readAudioFileFromDevice,
+    options: { readFile?: ReadAudioFile; lifecycle?: StepChain } = {},
   ) {
     this.initialize = initialize;
-    this.readFile = readFile;
+    this.readFile = options.readFile ?? readAudioFileFromDevice;
+    this.lifecycle = options.lifecycle ?? whisperLifecycle;
   }
 
   /** Runs `step` after every step queued before it; a failed step never blocks later ones. */

@@ -15,7 +15,7 @@ import type { WhisperEngineResult } from '../platform/whisperEngine';
 import { readAudioFileFromDevice, readWavPcm, type ReadAudioFile } from './audioFiles';
 import { openSherpaRecognizer } from './sherpaOnnx';
 import type { StepChain } from './stepChain';
-import { sttCoordinator, whisperFileLifecycle } from './sttCoordinator';
+import { sttCoordinator, whisperLifecycle } from './sttCoordinator';
 import { readSystemSpeechFeatures, requireSystemSpeech } from './systemSpeech';
 import { initializeWhisperOnDevice, type InitializeWhisper } from './WhisperOnDevice';
 
@@ -54,7 +54,7 @@ export type TranscribeWithModelOptions = {
   language?: string;
   /** Stops the job when aborted. */
   signal?: SttAbortSignal;
-  /** The chain the context's load and release run on; the app's file-transcription chain by default. */
+  /** The chain the context's load and release run on; the app's whisper lifecycle chain by default. */
   lifecycle?: StepChain;
   /** Reads the recording; the platform's file system by default. */
   readFile?: ReadAudioFile;
@@ -72,7 +72,7 @@ export async function transcribeWithModel(
   options: TranscribeWithModelOptions = {},
 ): Promise<string> {
   const initWhisper = options.initWhisper ?? initializeWhisperOnDevice;
-  const lifecycle = options.lifecycle ?? whisperFileLifecycle;
+  const lifecycle = options.lifecycle ?? whisperLifecycle;
   const read = options.readFile ?? readAudioFileFromDevice;
   const { signal } = options;
 

@@ -301,4 +301,13 @@ describe('model storage and downloads', () => {
     expect(await readFile(docPath('m.bin'), 'utf8')).toBe('the whole model');
     expect(new TextDecoder().decode(await storage.read!('m.bin', 4, 5))).toBe('whole');
   });
+
+  it('uses names as they are where the platform reports no documents directory', () => {
+    const restore = installPlatform({ fs: { ...platform.fs, documentDirectory: '' } });
+    try {
+      expect(makeDeviceModelStorage().uriFor('ggml-base-q5_1.bin')).toBe('ggml-base-q5_1.bin');
+    } finally {
+      restore();
+    }
+  });
 });

@@ -69,11 +69,13 @@ describe('WAV file handles', () => {
     const handle = await makeDeviceWavFileSystem().create(docUri('a.wav'));
     await handle.append(bytes(1, 2, 3, 4));
     await handle.patch(0, bytes(9, 9));
+    // A patch past the running position: an append must still land at the position, not at the end.
+    await handle.patch(7, bytes(8));
     await handle.append(bytes(5, 6));
     await handle.patch(5, bytes(7));
     await handle.close();
 
-    expect([...(await readFile(docPath('a.wav')))]).toEqual([9, 9, 3, 4, 5, 7]);
+    expect([...(await readFile(docPath('a.wav')))]).toEqual([9, 9, 3, 4, 5, 7, 0, 8]);
   });
 
   it('repairs an existing file through openExisting, which refuses appends', async () => {

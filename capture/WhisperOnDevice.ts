@@ -1,7 +1,7 @@
 // The app's whisper engine object: one GGML model loaded at a time, its loading and releasing
 // serialised through one chain of steps (the app's one whisper chain unless given another), and file
 // transcription of recorded WAVs.
-import { formatError, toNativePath, type WhisperContext } from 'quorvel-stt';
+import { CodedError, formatError, toNativePath, type WhisperContext } from 'quorvel-stt';
 import { platformService } from '../platform/platform';
 import type { WhisperEngineContext } from '../platform/whisperEngine';
 import { readAudioFileFromDevice, readWavPcm, type ReadAudioFile } from './audioFiles';
@@ -39,10 +39,9 @@ export type WhisperTranscribeRequest = {
 };
 
 /** No loaded model where one is needed. */
-export class WhisperNotLoadedError extends Error {
-  readonly code = 'whisper.not-loaded' as const;
+export class WhisperNotLoadedError extends CodedError<'whisper.not-loaded'> {
   constructor() {
-    super(MODEL_NOT_LOADED);
+    super('whisper.not-loaded', MODEL_NOT_LOADED);
     this.name = 'WhisperNotLoadedError';
   }
 }

@@ -5,16 +5,17 @@
 // the same objects work over whichever platform is installed; they hold no state of their own apart
 // from the file handles they hand out.
 import { generateUlid } from '../core/ids';
-import type {
-  ArchiveSupport,
-  JournalStore,
-  JournaledWavFileSystem,
-  ModelDownloadAdapter,
-  ModelStorage,
-  OrphanFileEntry,
-  OrphanFileSystem,
-  WavFileHandle,
-  WavFileSystem,
+import {
+  CodedError,
+  type ArchiveSupport,
+  type JournalStore,
+  type JournaledWavFileSystem,
+  type ModelDownloadAdapter,
+  type ModelStorage,
+  type OrphanFileEntry,
+  type OrphanFileSystem,
+  type WavFileHandle,
+  type WavFileSystem,
 } from 'quorvel-stt';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { PlatformError, platformService } from '../platform/platform';
@@ -28,12 +29,10 @@ export const MODELS_DIR = 'stt-models';
 export const PATCH_ONLY_MESSAGE = 'openExisting: tylko patch';
 
 /** A failure of a device adapter itself (not of the platform below it). */
-export class DeviceAdapterError extends Error {
-  readonly code: 'device.patch_only' | 'device.handle_closed';
+export class DeviceAdapterError extends CodedError<'device.patch_only' | 'device.handle_closed'> {
   constructor(code: DeviceAdapterError['code'], message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'DeviceAdapterError';
-    this.code = code;
   }
 }
 

@@ -1,11 +1,13 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FULL_CATALOG,
   WHISPER_WAV_CONFIG,
   buildWavHeader,
   createTranscriptionCoordinator,
+  describeIncompleteModel,
   findModel,
+  formatError,
   type SherpaRecognizer,
   type SttModel,
 } from 'quorvel-stt';
@@ -15,8 +17,10 @@ import { createScriptedRecognizer } from '../platform/node/scriptedRecognizer';
 import { concatBytes } from '../test/bytes';
 import { deferred } from '../test/deferred';
 import { createFakeWhisperEngine, type FakeWhisperEngine } from '../test/fakeWhisperEngine';
+import { createManualClock } from '../test/manualClock';
 import { UNMEASURABLE, transcribeForModel, transcribeWithModel } from './fileTranscription';
 import { createStepChain } from './stepChain';
+import { cancelActiveTranscription, sttCoordinator } from './sttCoordinator';
 
 const pcm = new Uint8Array(6400).fill(3);
 const wav = concatBytes(buildWavHeader(WHISPER_WAV_CONFIG, pcm.length), pcm);
@@ -31,10 +35,6 @@ const sherpaModel = FULL_CATALOG.find((model) => model.engine === 'sherpa-onnx' 
 function whisperDeps(engine: FakeWhisperEngine) {
   return { initWhisper: engine.initialize, lifecycle: createStepChain(), readFile };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('transcribeWithModel', () => {
   it('opens a fresh context, decodes the file in Polish and releases the context', async () => {
@@ -98,7 +98,7 @@ describe('transcribeWithModel', () => {
 
 describe('transcribeForModel under the coordinator', () => {
   it('settles an abort during a whisper decode within 100 ms although the engine never answers', async () => {
-    vi.useFakeTimers();
+    const clock = createManualClock();
     const engine = createFakeWhisperEngine();
     engine.releaseGate = deferred();
     const coordinator = createTranscriptionCoordinator();
@@ -106,7 +106,7 @@ describe('transcribeForModel under the coordinator', () => {
       coordinator,
       whisper: whisperDeps(engine),
     });
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     const job = engine.contexts[0]!.jobs[0]!;
 
     coordinator.cancel();
@@ -115,9 +115,9 @@ describe('transcribeForModel under the coordinator', () => {
         () => 'resolved',
         (error: { code?: string }) => error.code,
       ),
-      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 100)),
+      new Promise((resolve) => clock.setTimeout(() => resolve('still waiting'), 100)),
     ]);
-    await vi.advanceTimersByTimeAsync(100);
+    await clock.advance(100);
 
     expect(await outcome).toBe('stt.cancelled');
     expect(job.stopped).toBe(true);
@@ -242,13 +242,14 @@ describe('transcribeForModel under the coordinator', () => {
   });
 
   it('feeds the file to the system recogniser on the phone, with 10 s assumed for the time-out', async () => {
-    vi.useFakeTimers();
+    const clock = createManualClock();
     const systemSpeech = createScriptedRecognizer({ onDevice: true });
     const result = transcribeForModel(systemModel, '', 'file:///d/a.wav', {
       coordinator: createTranscriptionCoordinator(),
       systemSpeech,
+      clock,
     });
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(systemSpeech.starts[0]).toMatchObject({
       lang: 'pl-PL',
       interimResults: false,
@@ -257,12 +258,12 @@ describe('transcribeForModel under the coordinator', () => {
     });
     systemSpeech.emitResult('pierwsze zdanie', true);
 
-    await vi.advanceTimersByTimeAsync(39_999);
+    await clock.advance(39_999);
     let settled = false;
     void result.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await result).toBe('pierwsze zdanie');
   });
 
@@ -315,6 +316,11 @@ describe('transcribeForModel under the coordinator', () => {
         code: 'stt.model-incomplete',
         message: expect.stringContaining('Usuń go w „Pobrane modele”'),
       });
+      const incomplete = await transcribeForModel(sherpaModel, dir, 'file:///d/a.wav', {
+        ...options,
+        list: async () => [],
+      }).catch((error: unknown) => error);
+      expect(formatError(incomplete)).toBe(describeIncompleteModel(sherpaModel, []));
     } finally {
       restore();
     }
@@ -333,3 +339,22 @@ function roleFiles(model: SttModel, dir: string) {
   };
   return (names[family] ?? []).map((name) => ({ path: `${dir}${name}`, sizeBytes: 100 }));
 }
+
+describe('the app’s coordinator', () => {
+  it('belongs to the installed platform: a fresh installation starts idle', async () => {
+    const engine = createFakeWhisperEngine();
+    const uninstall = installPlatform({});
+    const stuck = transcribeForModel(whisperModel, '/m/a.bin', 'file:///d/a.wav', {
+      whisper: whisperDeps(engine),
+    });
+    await settle();
+    expect(sttCoordinator.activeSessionId()).toBe(1);
+
+    const restore = installPlatform({});
+    expect(sttCoordinator.activeSessionId()).toBeNull();
+    restore();
+    expect(cancelActiveTranscription()).toBe(true);
+    await expect(stuck).rejects.toMatchObject({ code: 'stt.cancelled' });
+    uninstall();
+  });
+});

@@ -1,9 +1,11 @@
 // File transcription on the app side: one recorded file through any catalogue model, under the
 // app's one transcription coordinator, and the one-shot whisper transcription that can be aborted.
 import {
+  SYSTEM_CLOCK,
   SttSessionError,
   classifyAudioSource,
   transcribeFileWithSystemSpeech,
+  type Clock,
   type ModelFileEntry,
   type SttAbortSignal,
   type SttModel,
@@ -142,8 +144,8 @@ export type TranscribeForModelOptions = {
   language?: string;
   /** Whisper engine and file access, for the whisper path. */
   whisper?: Pick<TranscribeWithModelOptions, 'initWhisper' | 'lifecycle' | 'readFile'>;
-  /** Milliseconds since the epoch, for naming cache copies; the system clock when absent. */
-  now?: () => number;
+  /** Names cache copies and times the system recogniser out; the system clock when absent. */
+  clock?: Clock;
 };
 
 /** Copies a content URI's file into the cache directory as "stt-input-<ms>.wav". */
@@ -173,6 +175,7 @@ export async function transcribeForModel(
 ): Promise<string | Unmeasurable> {
   const kind = classifyAudioSource(audioUri);
   const coordinator = options.coordinator ?? sttCoordinator;
+  const clock = options.clock ?? SYSTEM_CLOCK;
 
   const transcribeFile = async (uri: string, signal: SttAbortSignal): Promise<string | Unmeasurable> => {
     if (model.engine === 'system') {
@@ -184,6 +187,7 @@ export async function transcribeForModel(
         uri,
         audioSeconds: options.audioSeconds ?? 10,
         requiresOnDeviceRecognition: features.onDevice,
+        clock,
       });
     }
     if (model.engine === 'whisper.rn') {
@@ -202,9 +206,7 @@ export async function transcribeForModel(
 
   const { result } = coordinator.run(async ({ signal }) => {
     if (kind === 'file') return transcribeFile(audioUri, signal);
-    const copy = await (options.copyContentUri ?? ((uri) => copyToCache(uri, options.now ?? Date.now)))(
-      audioUri,
-    );
+    const copy = await (options.copyContentUri ?? ((uri) => copyToCache(uri, clock.now)))(audioUri);
     try {
       return await transcribeFile(copy, signal);
     } finally {

@@ -1,6 +1,7 @@
 // The sherpa-onnx engine on the app side: whether the binding is there, archive extraction, and
 // offline recognisers made from a resolved model directory.
 import {
+  CodedError,
   describeIncompleteModel,
   mapNativePaths,
   resolveModelFiles,
@@ -66,10 +67,10 @@ export async function createSherpaRecognizer(
 }
 
 /** A model directory that lacks a role's file; the message tells the user what to do. */
-export class IncompleteModelError extends Error {
-  readonly code = 'stt.model-incomplete' as const;
+export class IncompleteModelError extends CodedError<'stt.model-incomplete'> {
+  override readonly messageIsUserText = true;
   constructor(message: string) {
-    super(message);
+    super('stt.model-incomplete', message);
     this.name = 'IncompleteModelError';
   }
 }

@@ -1,10 +1,10 @@
 // The PCM of a recorded WAV file, for engines that decode buffers rather than files.
+import { CodedError } from 'quorvel-stt';
 
 /** A WAV file that is not 16-bit mono PCM at 16 kHz, or not a WAV file at all. */
-export class WavPcmError extends Error {
-  readonly code = 'wav.unsupported' as const;
+export class WavPcmError extends CodedError<'wav.unsupported'> {
   constructor(message: string) {
-    super(message);
+    super('wav.unsupported', message);
     this.name = 'WavPcmError';
   }
 }

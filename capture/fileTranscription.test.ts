@@ -8,6 +8,7 @@ import {
   describeIncompleteModel,
   findModel,
   formatError,
+  setSttDebugSink,
   type SherpaRecognizer,
   type SttModel,
 } from 'quorvel-stt';
@@ -297,6 +298,8 @@ describe('transcribeForModel under the coordinator', () => {
       },
     };
     const restore = installPlatform({ sherpa });
+    const lines: string[] = [];
+    setSttDebugSink((...parts) => lines.push(parts.join(' ')));
     try {
       const dir = 'file:///docs/stt-models/m/';
       const list = async () => roleFiles(sherpaModel, dir);
@@ -309,6 +312,9 @@ describe('transcribeForModel under the coordinator', () => {
         'decode failed',
       );
       expect(destroyed).toEqual(['/docs/stt-models/m/tokens.txt', '/docs/stt-models/m/tokens.txt']);
+      expect(lines[0]).toBe('[stt] sherpa decode start: a.wav');
+      expect(lines[1]).toMatch(/^\[stt\] sherpa decode done: \d+ ms, 18 znakow$/);
+      expect(lines[2]).toBe('[stt] sherpa decode start: bad.wav');
 
       await expect(
         transcribeForModel(sherpaModel, dir, 'file:///d/a.wav', { ...options, list: async () => [] }),
@@ -322,6 +328,7 @@ describe('transcribeForModel under the coordinator', () => {
       }).catch((error: unknown) => error);
       expect(formatError(incomplete)).toBe(describeIncompleteModel(sherpaModel, []));
     } finally {
+      setSttDebugSink(null);
       restore();
     }
   });

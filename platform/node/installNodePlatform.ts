@@ -3,11 +3,14 @@
 // directory and the secure-storage file).
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
+import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
+import { createNodeNativeModules, type NodeNativeModulesOptions } from './nativeModules';
 import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
@@ -34,6 +37,8 @@ export type NodePlatformOptions = {
   whisper?: WhisperEngineOptions;
   /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
   assets?: Readonly<Record<string, string>>;
+  /** The native module registry; by default "android" with the envelope encryption module. */
+  nativeModules?: NodeNativeModulesOptions;
 };
 
 /** The speech package's packaged files, by asset name. */
@@ -67,6 +72,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cacheDir: join(fileURLToPath(fs.cacheDirectory), 'assets'),
       sources: options.assets ?? PACKAGED_ASSETS,
     }),
+    nativeModules: createNodeNativeModules(
+      options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
+    ),
     microphone: createNodePcmRecorder(options.microphone),
   };
 }

@@ -14,6 +14,7 @@ import {
   type ModelStorage,
   type OrphanFileEntry,
   type OrphanFileSystem,
+  type TextFileStore,
   type WavFileHandle,
   type WavFileSystem,
 } from 'quorvel-stt';
@@ -178,9 +179,6 @@ export function makeDeviceJournalStore(): JournalStore {
     remove: (uri) => files().delete(uri),
   };
 }
-
-/** The text file store's contract (the benchmark results live in it). */
-export type TextFileStore = JournalStore;
 
 /**
  * Text files by name in the documents directory. A write replaces the file whole or not at all: the

@@ -99,6 +99,26 @@ describe('whisper model controls', () => {
     expect(await binding.getControls().ensureModel()).toBe(uri);
   });
 
+  it('keeps the installed model ready and in place while a re-download is under way', async () => {
+    const model = servedModel(100_000);
+    const working = modelBody(100_000, 3);
+    await writeFile(join(docs, model.fileName), working);
+    const fresh = modelBody(100_000, 5);
+    server.route(model.fileName, { body: fresh, holdAfterBytes: 40_000 });
+    const binding = createWhisperModelControls({ model });
+    const uri = await binding.getControls().ensureModel();
+
+    const redownload = binding.getControls().redownloadModel();
+    await server.whenHeld(model.fileName);
+
+    expect(await binding.getControls().ensureModel()).toBe(uri);
+    expect(binding.getControls()).toMatchObject({ isReady: true, modelPath: uri });
+    expect(new Uint8Array(await readFile(join(docs, model.fileName)))).toEqual(working);
+    server.release(model.fileName);
+    expect(await redownload).toBe(uri);
+    expect(new Uint8Array(await readFile(join(docs, model.fileName)))).toEqual(fresh);
+  });
+
   it('replaces the model file with a re-download that passed its checks', async () => {
     const model = servedModel(100_000);
     await writeFile(join(docs, model.fileName), modelBody(100_000, 3));

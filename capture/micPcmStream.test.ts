@@ -12,7 +12,7 @@ import {
   readMicLevel,
   type MicPcmStream,
 } from './micPcmStream';
-import { requestMicPermission } from './micPermission';
+import { openAppSettings, requestMicPermission } from './micPermission';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
@@ -368,6 +368,31 @@ describe('requestMicPermission', () => {
     const uninstall = installPlatform({ microphone: createNodePcmRecorder({ permission }) });
     try {
       expect(await requestMicPermission()).toBe(status);
+    } finally {
+      uninstall();
+    }
+  });
+});
+
+describe('openAppSettings', () => {
+  it("opens the app's settings page through the installed microphone", async () => {
+    const recorder = createNodePcmRecorder();
+    const uninstall = installPlatform({ microphone: recorder });
+    try {
+      await openAppSettings();
+      expect(recorder.settingsOpened).toBe(1);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('ignores a platform that cannot open it', async () => {
+    const recorder = createNodePcmRecorder();
+    const uninstall = installPlatform({
+      microphone: { ...recorder, openAppSettings: () => Promise.reject(new Error('no settings app')) },
+    });
+    try {
+      await expect(openAppSettings()).resolves.toBeUndefined();
     } finally {
       uninstall();
     }

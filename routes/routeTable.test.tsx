@@ -87,6 +87,6 @@ describe('the root layout', () => {
     expect(state?.type).toBe('stack');
     expect(state?.routeNames).toEqual(routeTable.names().filter((name) => name !== '_layout'));
     expect(screen.queryByText('smoke')).toBeNull();
-    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 });

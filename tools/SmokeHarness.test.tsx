@@ -62,6 +62,10 @@ describe('the smoke route', () => {
     await waitFor(() => expect(saveStatus()).toBe('saved: none'));
     expect(screen.getByLabelText(SMOKE_LABELS.permissionStatus).textContent).toBe('permission: not checked');
     expect(screen.getByTestId(SMOKE_LABELS.snapshot).textContent).toContain('"kind": "snapshot"');
+    // The outside driver finds each control by its label or by the same test id.
+    for (const label of Object.values(SMOKE_LABELS).filter((label) => label !== SMOKE_LABELS.saveError)) {
+      expect(screen.getByTestId(label)).toBe(screen.getByLabelText(label));
+    }
   });
 });
 

@@ -110,6 +110,17 @@ describe('saving a fixture note', () => {
     expect(screen.queryByLabelText(SMOKE_LABELS.saveError)).toBeNull();
   });
 
+  it('shows a note as saved only once the database says it is durable', async () => {
+    const durable = deferred();
+    renderSmoke({ durable: () => durable.promise });
+    await waitFor(() => expect(saveStatus()).toBe('saved: none'));
+    await typeAndSave('trwała');
+    expect(temp.db.localCaptures.findAll()).toHaveLength(1);
+    expect(saveStatus()).toBe('saved: none');
+    await act(async () => durable.resolve());
+    await waitFor(() => expect(saveStatus()).toBe('saved: trwała'));
+  });
+
   it('reads "Saving…" and takes no second press while a save runs', async () => {
     const held = deferred<Array<{ text: string }>>();
     let calls = 0;

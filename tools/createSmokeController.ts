@@ -29,6 +29,8 @@ export type SmokeControllerDeps = {
   /** The notes of the history, newest first (only their text is read). */
   listHistory: (db: LocalDb) => Promise<ReadonlyArray<{ text: string }>>;
   requestPermission: () => Promise<MicPermissionStatus>;
+  /** Resolves once the database's commits are durable; awaited before a save shows as saved. */
+  durable?: () => Promise<void>;
   /** A bare capture controller (no audio, no outbox); `createCaptureController(db)` by default. */
   newCapture?: (db: LocalDb) => CaptureController;
 };
@@ -38,8 +40,8 @@ export type SmokeController = {
   readonly state: SmokeState;
   setFixtureText(text: string): void;
   /**
-   * Saves the trimmed fixture text as a one-second Polish note, then refreshes. Never rejects: a
-   * failure is kept as `saveError`. Does nothing while a save runs.
+   * Saves the trimmed fixture text as a one-second Polish note, waits until it is durable, then
+   * refreshes. Never rejects: a failure is kept as `saveError`. Does nothing while a save runs.
    */
   save(): Promise<void>;
   /** Stores the permission answer. */
@@ -100,6 +102,7 @@ export function createSmokeController(
         const capture = newCapture(theDb());
         capture.setTranscript(trimWhiteSpace(state.fixtureText));
         await capture.save(1, 'pl');
+        await deps.durable?.();
         await refresh();
       } catch (failure) {
         update({ saveError: formatError(failure) });

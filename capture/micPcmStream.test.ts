@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSttDebugSink, setSttDebugSource, type PcmAudioStream } from 'quorvel-stt';
+import { formatError, setSttDebugSink, setSttDebugSource, type PcmAudioStream } from 'quorvel-stt';
 import type { PcmRecorder } from '../platform/microphone';
 import { createNodePcmRecorder, type NodePcmRecorder } from '../platform/node/pcmRecorder';
 import { installPlatform } from '../platform/platform';
@@ -339,6 +339,36 @@ describe('the shared state follows the installed platform', () => {
     } finally {
       uninstallSecond();
     }
+  });
+
+  it('forgets the owner and the level of a recorder once its platform is uninstalled', async () => {
+    const recorder = createNodePcmRecorder();
+    const uninstall = installPlatform({ microphone: recorder });
+    const recording = createMicPcmStream({ now: () => T0 });
+    recording.onData(() => undefined);
+    await recording.initialize({});
+    await recording.start();
+    recorder.play(samples(16384));
+    uninstall();
+    const again = installPlatform({ microphone: recorder });
+    try {
+      expect(readMicLevel()).toEqual({ rms: 0, at: 0 });
+      await expect(createMicPcmStream({ preview: true }).initialize({})).resolves.toBeUndefined();
+    } finally {
+      again();
+    }
+  });
+
+  it('refuses a preview with the busy text alone, with no code in the text the user reads', async () => {
+    const recorder = createNodePcmRecorder();
+    const recording = createMicPcmStream({ native: recorder });
+    await recording.initialize({});
+    await recording.start();
+    const failure: unknown = await createMicPcmStream({ native: recorder, preview: true })
+      .initialize({})
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'mic.busy' });
+    expect(formatError(failure)).toBe(MIC_BUSY_TEXT);
   });
 
   it('reads silence where no microphone is installed', () => {

@@ -3,6 +3,7 @@
 // takes the microphone from a level preview, a preview never takes it from a recording, and a
 // stream that no longer owns the recorder never stops it.
 import {
+  CodedError,
   DEFAULT_PCM_CONFIG,
   formatError,
   sttLog,
@@ -12,7 +13,7 @@ import {
 } from 'quorvel-stt';
 import { base64ToBytes } from '../core/base64';
 import type { PcmRecorder, PcmRecorderSubscription } from '../platform/microphone';
-import { platformService } from '../platform/platform';
+import { platformHandle, platformService, type PlatformHandle } from '../platform/platform';
 
 export { DEFAULT_PCM_CONFIG };
 
@@ -25,12 +26,12 @@ export const MIC_NOT_INITIALIZED_TEXT = 'Strumień mikrofonu nie został zainicj
 
 export type MicStreamErrorCode = 'mic.busy' | 'mic.not_initialized';
 
-export class MicStreamError extends Error {
-  readonly code: MicStreamErrorCode;
+/** A refusal of the stream; its message is the user's text. */
+export class MicStreamError extends CodedError<MicStreamErrorCode> {
+  override readonly messageIsUserText = true;
   constructor(code: MicStreamErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'MicStreamError';
-    this.code = code;
   }
 }
 
@@ -69,11 +70,15 @@ type StreamHandle = {
   supersede(): void;
 };
 
-// One share per recorder, so the shared state belongs to the platform that was installed with it:
-// a newly installed platform starts with a free microphone and a silent level.
-const shares = new WeakMap<PcmRecorder, MicShare>();
+// The shares of the installed platform, one per recorder: a newly installed platform starts with a
+// free microphone and a silent level, and two recorders never share an owner.
+const MIC_SHARES: PlatformHandle<WeakMap<PcmRecorder, MicShare>> = {
+  name: 'microphone owners',
+  create: () => new WeakMap(),
+};
 
 function shareOf(recorder: PcmRecorder): MicShare {
+  const shares = platformHandle(MIC_SHARES);
   let share = shares.get(recorder);
   if (share === undefined) {
     share = { level: { rms: 0, at: 0 }, owner: null, activePreview: null };

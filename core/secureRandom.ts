@@ -1,13 +1,16 @@
 // The standard source of random values (`crypto.getRandomValues`), which the ULID generator and
 // the script fallback of backup encryption draw from. It must be a cryptographically secure one.
+import { CodedError } from 'quorvel-stt';
 
 /** Fills `bytes` with cryptographically secure random bytes and gives them back. */
 export type SecureRandomSource = <T extends ArrayBufferView>(bytes: T) => T;
 
-export class SecureRandomError extends Error {
-  readonly code = 'random.unavailable';
+export class SecureRandomError extends CodedError<'random.unavailable'> {
   constructor() {
-    super('A cryptographically secure random source was expected, but the platform offers none');
+    super(
+      'random.unavailable',
+      'A cryptographically secure random source was expected, but the platform offers none',
+    );
     this.name = 'SecureRandomError';
   }
 }

@@ -1,6 +1,7 @@
 // The route table: the route files that exist, in the file router's order, each loaded only when
 // the router first needs it. The router asks for the names, or for one route's module by name.
 import type { ComponentType } from 'react';
+import { CodedError } from 'quorvel-stt';
 
 /** What a route file provides: its screen as the default export. */
 export type RouteModule = { default: ComponentType };
@@ -12,12 +13,10 @@ export type RouteTable = {
   load(name: string): Promise<RouteModule>;
 };
 
-export class RouteError extends Error {
-  readonly code: 'route.unknown';
+export class RouteError extends CodedError<'route.unknown'> {
   constructor(name: string) {
-    super(`No route file named "${name}" is in the route table`);
+    super('route.unknown', `No route file named "${name}" is in the route table`);
     this.name = 'RouteError';
-    this.code = 'route.unknown';
   }
 }
 

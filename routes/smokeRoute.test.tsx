@@ -5,7 +5,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/installNodePlatform';
-import { getLocalDb } from '../store/openLocalDb';
 import { makeTempDir } from '../test/tempDb';
 import { SMOKE_LABELS } from '../tools/SmokeHarness';
 import { AppRouter } from './AppRouter';
@@ -20,7 +19,6 @@ beforeAll(() => {
     microphone: { permission: 'denied' },
   });
   cleanup = () => {
-    getLocalDb().connection.close();
     uninstall();
     temp.cleanup();
   };

@@ -1,15 +1,14 @@
 // Loading the app's font faces where a document renders them: one style sheet of @font-face rules
 // (added once per document), then every face loaded and checked to be usable.
+import { CodedError } from 'quorvel-stt';
 import type { AppFontFace } from './fonts';
 
 export type FontLoadErrorCode = 'font.unsupported' | 'font.unavailable';
 
-export class FontLoadError extends Error {
-  readonly code: FontLoadErrorCode;
+export class FontLoadError extends CodedError<FontLoadErrorCode> {
   constructor(code: FontLoadErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'FontLoadError';
-    this.code = code;
   }
 }
 

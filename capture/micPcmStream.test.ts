@@ -68,7 +68,11 @@ function harness(recorder: PcmRecorder, clock = { now: T0 }) {
   const log: string[] = [];
   const probes = new Map<string, Probe>();
   for (const name of ['A', 'B', 'P']) {
-    const stream = createMicPcmStream({ native: recorder, preview: name === 'P', now: () => clock.now });
+    const stream = createMicPcmStream({
+      native: recorder,
+      preview: name === 'P',
+      clock: { now: () => clock.now },
+    });
     const probe: Probe = { stream, chunks: 0 };
     stream.onData(() => {
       probe.chunks++;
@@ -220,7 +224,7 @@ describe('chunks and levels', () => {
     },
   ])('a chunk of $name publishes level $rms', async ({ bytes, rms }) => {
     const recorder = createNodePcmRecorder();
-    const stream = createMicPcmStream({ native: recorder, now: () => T0 + 42 });
+    const stream = createMicPcmStream({ native: recorder, clock: { now: () => T0 + 42 } });
     stream.onData(() => undefined);
     await stream.initialize({});
     await stream.start();
@@ -231,7 +235,7 @@ describe('chunks and levels', () => {
 
   it('publishes no level for a stream without data listeners', async () => {
     const recorder = createNodePcmRecorder();
-    const stream = createMicPcmStream({ native: recorder, now: () => T0 });
+    const stream = createMicPcmStream({ native: recorder, clock: { now: () => T0 } });
     await stream.initialize({});
     await stream.start();
     recorder.play(samples(-32768));
@@ -241,7 +245,7 @@ describe('chunks and levels', () => {
   it('hands chunks in the configured format, to listeners in the order they were added', async () => {
     const recorder = createNodePcmRecorder();
     // Typed as the speech package takes its microphone.
-    const stream: PcmAudioStream = createMicPcmStream({ native: recorder, now: () => T0 });
+    const stream: PcmAudioStream = createMicPcmStream({ native: recorder, clock: { now: () => T0 } });
     const seen: string[] = [];
     stream.onData((chunk) =>
       seen.push(`first ${chunk.data.byteLength} ${chunk.sampleRate} ${chunk.channels} ${chunk.timestamp}`),
@@ -255,7 +259,7 @@ describe('chunks and levels', () => {
 
   it('reports a failing listener through the error listener, skips the later ones for that chunk, and keeps running', async () => {
     const recorder = createNodePcmRecorder();
-    const stream = createMicPcmStream({ native: recorder, now: () => T0 });
+    const stream = createMicPcmStream({ native: recorder, clock: { now: () => T0 } });
     const seen: string[] = [];
     let calls = 0;
     stream.onData(() => {
@@ -300,7 +304,7 @@ describe('chunks and levels', () => {
       setSttDebugSink((...parts) => lines.push(parts.join(' ')));
       const clock = { now: T0 };
       const recorder = createNodePcmRecorder();
-      const stream = createMicPcmStream({ native: recorder, now: () => clock.now });
+      const stream = createMicPcmStream({ native: recorder, clock: { now: () => clock.now } });
       stream.onData(() => undefined);
       await stream.initialize({});
       await stream.start();
@@ -321,7 +325,7 @@ describe('the shared state follows the installed platform', () => {
     const first = createNodePcmRecorder();
     const uninstall = installPlatform({ microphone: first });
     try {
-      const recording = createMicPcmStream({ now: () => T0 });
+      const recording = createMicPcmStream({ clock: { now: () => T0 } });
       recording.onData(() => undefined);
       await recording.initialize({});
       await recording.start();
@@ -344,7 +348,7 @@ describe('the shared state follows the installed platform', () => {
   it('forgets the owner and the level of a recorder once its platform is uninstalled', async () => {
     const recorder = createNodePcmRecorder();
     const uninstall = installPlatform({ microphone: recorder });
-    const recording = createMicPcmStream({ now: () => T0 });
+    const recording = createMicPcmStream({ clock: { now: () => T0 } });
     recording.onData(() => undefined);
     await recording.initialize({});
     await recording.start();

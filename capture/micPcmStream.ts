@@ -5,8 +5,10 @@
 import {
   CodedError,
   DEFAULT_PCM_CONFIG,
+  SYSTEM_CLOCK,
   formatError,
   sttLog,
+  type Clock,
   type PcmAudioStream,
   type PcmChunk,
   type PcmStreamConfig,
@@ -50,8 +52,8 @@ export type MicPcmStreamOptions = {
   native?: PcmRecorder;
   /** A level preview instead of a recording. */
   preview?: boolean;
-  /** Milliseconds since the epoch: chunk timestamps, published levels and the peak log. */
-  now?: () => number;
+  /** The time of chunk timestamps, published levels and the peak log; `SYSTEM_CLOCK` by default. */
+  clock?: Pick<Clock, 'now'>;
 };
 
 /** What the streams of one recorder share. */
@@ -135,7 +137,7 @@ export function readMicLevel(recorder?: PcmRecorder): MicLevel {
  */
 export function createMicPcmStream(options: MicPcmStreamOptions = {}): MicPcmStream {
   const kind: 'recording' | 'preview' = options.preview === true ? 'preview' : 'recording';
-  const now = options.now ?? (() => Date.now());
+  const clock = options.clock ?? SYSTEM_CLOCK;
   let recorder: PcmRecorder | null = options.native ?? null;
   let config: PcmStreamConfig = { ...DEFAULT_PCM_CONFIG };
   let initialized = false;
@@ -165,7 +167,7 @@ export function createMicPcmStream(options: MicPcmStreamOptions = {}): MicPcmStr
     if (!recording || dataListeners.length === 0) return;
     try {
       const data = base64ToBytes(base64Chunk);
-      const at = now();
+      const at = clock.now();
       const rms = pcmLevel(data);
       shareOf(theRecorder()).level = { rms, at };
       peakRms = Math.max(peakRms, rms);

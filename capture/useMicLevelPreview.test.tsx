@@ -2,30 +2,10 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createNodePcmRecorder, type NodePcmRecorder } from '../platform/node/pcmRecorder';
 import { createMicPcmStream } from './micPcmStream';
-import { useMicLevelPreview, type IntervalTimers, type MicLevelPreviewOptions } from './useMicLevelPreview';
+import { createManualClock } from '../test/manualClock';
+import { useMicLevelPreview, type MicLevelPreviewOptions } from './useMicLevelPreview';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
-
-function manualIntervals(): IntervalTimers & { tick(): void; readonly active: number } {
-  let next = 1;
-  const callbacks = new Map<number, () => void>();
-  return {
-    setInterval(callback) {
-      const id = next++;
-      callbacks.set(id, callback);
-      return id;
-    },
-    clearInterval(handle) {
-      callbacks.delete(handle as number);
-    },
-    tick() {
-      for (const callback of [...callbacks.values()]) callback();
-    },
-    get active() {
-      return callbacks.size;
-    },
-  };
-}
 
 function level(value: number): Uint8Array {
   const bytes = new Uint8Array(8);
@@ -35,44 +15,43 @@ function level(value: number): Uint8Array {
 }
 
 function setup(recorder: NodePcmRecorder, initial: MicLevelPreviewOptions) {
-  const clock = { now: T0 };
-  const timers = manualIntervals();
+  const clock = createManualClock(T0);
   const hook = renderHook(
-    (options: MicLevelPreviewOptions) =>
-      useMicLevelPreview(options, { recorder, timers, now: () => clock.now }),
-    { initialProps: initial },
+    (options: MicLevelPreviewOptions) => useMicLevelPreview(options, { recorder, clock }),
+    {
+      initialProps: initial,
+    },
   );
   /** Lets the preview's asynchronous opening run to its end. */
-  const settle = () =>
-    act(async () => {
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    });
-  const poll = () => act(() => timers.tick());
-  return { clock, timers, hook, settle, poll };
+  const settle = () => act(() => clock.advance(0));
+  /** One polling period. */
+  const poll = () => act(() => clock.advance(100));
+  return { clock, hook, settle, poll };
 }
 
 describe('useMicLevelPreview', () => {
   it('opens a preview of its own when nothing else delivers audio, and releases it when the control goes', async () => {
     const recorder = createNodePcmRecorder();
-    const { hook, settle, poll, timers, clock } = setup(recorder, { enabled: true, allowOpenMic: true });
+    const { hook, settle, poll, clock } = setup(recorder, { enabled: true, allowOpenMic: true });
     await settle();
     expect(recorder.running).toBe(true);
     recorder.play(level(16384));
     await poll();
     expect(hook.result.current).toBe(0.5);
-    clock.now += 500;
-    await poll();
+    // Levels older than 500 ms count as silence.
+    await act(() => clock.advance(300));
+    expect(hook.result.current).toBe(0.5);
+    await act(() => clock.advance(100));
     expect(hook.result.current).toBe(0);
     hook.unmount();
-    await settle();
+    await act(() => clock.advance(0));
     expect(recorder.running).toBe(false);
-    expect(timers.active).toBe(0);
+    expect(clock.pendingTimers()).toBe(0);
   });
 
   it('follows a running recording without opening a second stream', async () => {
     const recorder = createNodePcmRecorder();
-    const clockNow = { now: T0 };
-    const recording = createMicPcmStream({ native: recorder, now: () => clockNow.now });
+    const recording = createMicPcmStream({ native: recorder, clock: { now: () => T0 } });
     recording.onData(() => undefined);
     await recording.initialize({});
     await recording.start();
@@ -130,7 +109,7 @@ describe('useMicLevelPreview', () => {
 
   it('shows 0 and stops polling once disabled', async () => {
     const recorder = createNodePcmRecorder();
-    const { hook, settle, poll, timers } = setup(recorder, { enabled: true, allowOpenMic: true });
+    const { hook, settle, poll, clock } = setup(recorder, { enabled: true, allowOpenMic: true });
     await settle();
     recorder.play(level(16384));
     await poll();
@@ -138,7 +117,7 @@ describe('useMicLevelPreview', () => {
     hook.rerender({ enabled: false, allowOpenMic: true });
     await settle();
     expect(hook.result.current).toBe(0);
-    expect(timers.active).toBe(0);
+    expect(clock.pendingTimers()).toBe(0);
     expect(recorder.running).toBe(false);
   });
 });

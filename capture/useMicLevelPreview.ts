@@ -1,6 +1,7 @@
 // The level shown by the microphone sensitivity control: it follows whatever stream is delivering
 // audio, and may open a preview stream of its own when none is.
 import { useEffect, useRef, useState } from 'react';
+import { SYSTEM_CLOCK, type Clock } from 'quorvel-stt';
 import type { PcmRecorder, RecordPermissionAnswer } from '../platform/microphone';
 import { DEFAULT_PCM_CONFIG, createMicPcmStream, readMicLevel, type MicPcmStream } from './micPcmStream';
 import { requestMicPermission } from './micPermission';
@@ -10,12 +11,6 @@ export const MIC_LEVEL_FRESH_MS = 500;
 /** How often the shown level is refreshed. */
 export const MIC_LEVEL_POLL_MS = 100;
 
-/** Repeating timers, injectable for tests. */
-export type IntervalTimers = {
-  setInterval(callback: () => void, intervalMs: number): unknown;
-  clearInterval(handle: unknown): void;
-};
-
 export type MicLevelPreviewOptions = {
   /** The control is shown and polls the level. */
   enabled: boolean;
@@ -23,19 +18,13 @@ export type MicLevelPreviewOptions = {
   allowOpenMic: boolean;
 };
 
-/** Effects of the binding; the platform's and the global ones by default. */
+/** Effects of the binding; the platform's recorder and `SYSTEM_CLOCK` by default. */
 export type MicLevelPreviewDeps = {
   recorder?: PcmRecorder;
-  timers?: IntervalTimers;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
+  /** The time levels are judged by, and the timer of the polling. */
+  clock?: Clock;
   /** Replaces the permission request (by default the recorder's, or the platform's). */
   ask?: () => Promise<RecordPermissionAnswer>;
-};
-
-const globalIntervals: IntervalTimers = {
-  setInterval: (callback, intervalMs) => setInterval(callback, intervalMs),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 /**
@@ -57,16 +46,19 @@ export function useMicLevelPreview(options: MicLevelPreviewOptions, deps: MicLev
       return undefined;
     }
     const { recorder, ask } = depsRef.current;
-    const timers = depsRef.current.timers ?? globalIntervals;
-    const now = depsRef.current.now ?? (() => Date.now());
+    const clock = depsRef.current.clock ?? SYSTEM_CLOCK;
     let shown = true;
     let preview: MicPcmStream | null = null;
 
-    const isFresh = (at: number) => now() - at < MIC_LEVEL_FRESH_MS;
-    const timer = timers.setInterval(() => {
+    const isFresh = (at: number) => clock.now() - at < MIC_LEVEL_FRESH_MS;
+    // A repeating timer: each tick schedules the next.
+    let timer: unknown = null;
+    const poll = () => {
       const current = readMicLevel(recorder);
       setLevel(isFresh(current.at) ? current.rms : 0);
-    }, MIC_LEVEL_POLL_MS);
+      timer = clock.setTimeout(poll, MIC_LEVEL_POLL_MS);
+    };
+    timer = clock.setTimeout(poll, MIC_LEVEL_POLL_MS);
 
     async function openPreview(): Promise<void> {
       if (isFresh(readMicLevel(recorder).at)) return;
@@ -74,7 +66,7 @@ export function useMicLevelPreview(options: MicLevelPreviewOptions, deps: MicLev
         ask ?? (recorder ? () => recorder.requestPermission() : undefined),
       );
       if (status !== 'granted' || !shown) return;
-      const stream = createMicPcmStream({ preview: true, now, ...(recorder ? { native: recorder } : {}) });
+      const stream = createMicPcmStream({ preview: true, clock, ...(recorder ? { native: recorder } : {}) });
       try {
         await stream.initialize(DEFAULT_PCM_CONFIG);
         stream.onData(() => undefined);
@@ -93,7 +85,7 @@ export function useMicLevelPreview(options: MicLevelPreviewOptions, deps: MicLev
 
     return () => {
       shown = false;
-      timers.clearInterval(timer);
+      clock.clearTimeout(timer);
       const open = preview;
       preview = null;
       if (open !== null) void open.release().catch(() => undefined);

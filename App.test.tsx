@@ -8,6 +8,6 @@ it('starts the router in the given element, at "/" with the record tab waiting f
   await act(async () => {
     startApp(root);
   });
-  expect(await screen.findByRole('progressbar')).toBeTruthy();
-  expect(root.contains(screen.getByRole('progressbar'))).toBe(true);
+  const spinner = await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+  expect(root.contains(spinner)).toBe(true);
 });

@@ -14,7 +14,7 @@ export function RecordTabPlaceholder({ fontLoader }: { fontLoader?: FontLoader }
       {fontsLoaded ? (
         <Text style={styles.title}>{brand.appName}</Text>
       ) : (
-        <ActivityIndicator color={colors.accent} />
+        <ActivityIndicator testID="fonts-loading" color={colors.accent} />
       )}
     </View>
   );

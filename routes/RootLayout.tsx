@@ -11,7 +11,7 @@ const Stack = createNativeStackNavigator();
 function RouteLoading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator color={colors.accent} />
+      <ActivityIndicator testID="route-loading" color={colors.accent} />
     </View>
   );
 }

@@ -75,14 +75,17 @@ describe('the root layout', () => {
   it('starts at "/" on the record tab, which shows only a spinner until its fonts load', async () => {
     const ref = renderAt('/');
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('(tabs)/index'));
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    // Once its module is loaded, the record tab shows its own spinner and nothing else.
+    const spinner = await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+    expect(spinner.getAttribute('role')).toBe('progressbar');
     expect(screen.queryByText('Quorvel')).toBeNull();
   });
 
   it('renders one stack of every route but the layout, without headers', async () => {
     const ref = renderAt('/smoke');
     // Without a test build the route shows its one line.
-    expect(await screen.findByText('Smoke harness unavailable.')).toBeTruthy();
+    // The route's module is loaded (and, in tests, compiled) when the stack first shows it.
+    expect(await screen.findByText('Smoke harness unavailable.', {}, { timeout: 10_000 })).toBeTruthy();
     const state = ref.current?.getRootState();
     expect(state?.type).toBe('stack');
     expect(state?.routeNames).toEqual(routeTable.names().filter((name) => name !== '_layout'));

@@ -6,11 +6,11 @@ import { createNodePcmRecorder } from '../platform/node/pcmRecorder';
 import { installPlatform } from '../platform/platform';
 import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
 import { deferred } from '../test/deferred';
+import { listHistoryEntries } from '../store/searchCaptures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { AndroidSmokeRoute } from './AndroidSmokeRoute';
 import type { SmokeControllerDeps } from './createSmokeController';
 import { SMOKE_LABELS } from './SmokeHarness';
-import { listSmokeHistory } from './smokeHistory';
 
 const TEST_BUILD: BuildInfo = { ...ANDROID_RELEASE_BUILD, variant: 'test' };
 
@@ -75,7 +75,7 @@ describe('saving a fixture note', () => {
     await typeAndSave('  Notatka z testu  ');
     await waitFor(() => expect(saveStatus()).toBe('saved: Notatka z testu'));
     await typeAndSave('Notatka z testu');
-    await waitFor(async () => expect(await listSmokeHistory(temp.db)).toHaveLength(2));
+    await waitFor(async () => expect(await listHistoryEntries(temp.db)).toHaveLength(2));
     const notes = temp.db.localCaptures.findAll();
     expect(new Set(notes.map((note) => note.id)).size).toBe(2);
     expect(notes.map((note) => [note.durationSeconds, note.language, note.sttEngine])).toEqual([
@@ -128,7 +128,7 @@ describe('saving a fixture note', () => {
       listHistory: async (db) => {
         calls++;
         // The first call is the refresh on mount; the second is the save's.
-        return calls === 2 ? held.promise : listSmokeHistory(db);
+        return calls === 2 ? held.promise : listHistoryEntries(db);
       },
     });
     await typeAndSave('raz');
@@ -137,7 +137,7 @@ describe('saving a fixture note', () => {
       fireEvent.click(screen.getByLabelText(SMOKE_LABELS.save));
     });
     await act(async () => {
-      held.resolve(await listSmokeHistory(temp.db));
+      held.resolve(await listHistoryEntries(temp.db));
     });
     await waitFor(() => expect(saveStatus()).toBe('saved: raz'));
     expect(screen.getByLabelText(SMOKE_LABELS.save).textContent).toBe('Save fixture note');

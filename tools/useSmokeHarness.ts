@@ -4,13 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import { requestMicPermission } from '../capture/micPermission';
 import { diagnostics } from '../diagnostics/diagnostics';
 import { getLocalDb } from '../store/openLocalDb';
+import { listHistoryEntries } from '../store/searchCaptures';
 import {
   createSmokeController,
   type SmokeController,
   type SmokeControllerDeps,
   type SmokeState,
 } from './createSmokeController';
-import { listSmokeHistory } from './smokeHistory';
 
 export type SmokeHarnessControls = SmokeState &
   Pick<SmokeController, 'setFixtureText' | 'save' | 'checkPermission' | 'refresh'>;
@@ -19,7 +19,7 @@ function defaultDeps(): SmokeControllerDeps {
   return {
     db: getLocalDb,
     snapshot: () => diagnostics().snapshot(),
-    listHistory: listSmokeHistory,
+    listHistory: listHistoryEntries,
     requestPermission: () => requestMicPermission(),
   };
 }

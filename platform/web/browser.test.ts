@@ -213,7 +213,7 @@ describe('whisper in Chromium', () => {
 });
 
 describe('microphone in Chromium', () => {
-  it("delivers the fake device's WAV as 16 kHz mono chunks of the configured size, its length and energy kept", async () => {
+  it("delivers the fake device's WAV through the app's microphone stream as 16 kHz mono chunks of the configured size, its length and energy kept", async () => {
     const micContext = await micProfile.launch([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
@@ -224,7 +224,14 @@ describe('microphone in Chromium', () => {
       const page = await openTestPage(micContext);
       expect(await call(page, 'permission')).toBe('granted');
       const bufferSize = 3200;
-      const { chunkBytes, pcm } = await call(page, 'record', SOURCE.length + 16000, bufferSize, 15_000);
+      const { chunkBytes, formats, pcm } = await call(
+        page,
+        'record',
+        SOURCE.length + 16000,
+        bufferSize,
+        15_000,
+      );
+      expect(formats).toEqual(['16000/1']);
       const got = new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
       // Every chunk but the last is exactly one buffer.
       expect(chunkBytes.slice(0, -1).every((n) => n === bufferSize)).toBe(true);

@@ -1,6 +1,7 @@
 // The platform test page: the browser platform installed as the app installs it, and the
 // operations that the Chromium tests (platform/web/browser.test.ts) call through `window.quorvelTest`.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createMicPcmStream } from '../../../capture/micPcmStream';
 import { runPlatformContract } from '../../../test/platformContract';
 import { webBuildConfig } from '../buildConfig';
 import { installWebPlatform } from '../installWebPlatform';
@@ -146,35 +147,33 @@ const api = {
     return { size: bytes.length, patternBytes: good };
   },
 
-  /** Records from the microphone until `samples` samples came (or `timeoutMs` passed). */
+  /**
+   * Records through the app's microphone stream (over the installed recorder) until `samples`
+   * samples came or `timeoutMs` passed.
+   */
   async record(samples: number, bufferSize: number, timeoutMs: number) {
-    const { microphone } = (await ready).platform;
-    microphone.init({
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-      audioSource: 6,
-      bufferSize,
-      wavFile: null,
-    });
+    await ready;
+    const stream = createMicPcmStream();
     const chunks: Uint8Array[] = [];
+    const formats = new Set<string>();
     let total = 0;
     let done!: () => void;
     const enough = new Promise<void>((resolve) => (done = resolve));
-    const subscription = microphone.onData((text) => {
-      const chunk = fromBase64(text);
-      chunks.push(chunk);
-      total += chunk.length / 2;
+    stream.onData((chunk) => {
+      chunks.push(chunk.data.slice());
+      formats.add(`${chunk.sampleRate}/${chunk.channels}`);
+      total += chunk.data.length / 2;
       if (total >= samples) done();
     });
-    await microphone.start();
+    await stream.initialize({ bufferSize });
+    await stream.start();
     await Promise.race([enough, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
-    await microphone.stop();
-    subscription.remove();
+    await stream.stop();
+    await stream.release();
     const pcm = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
     let at = 0;
     for (const chunk of chunks) pcm.set(chunk, (at += chunk.length) - chunk.length);
-    return { chunkBytes: chunks.map((c) => c.length), pcm: toBase64(pcm) };
+    return { chunkBytes: chunks.map((c) => c.length), formats: [...formats], pcm: toBase64(pcm) };
   },
 
   async permission() {

@@ -105,6 +105,9 @@ describe('browser facts', () => {
       lifecycle: 'active',
       reduceMotion: false,
       archive: 'platform.unsupported',
+      sherpa: { available: false, create: 'platform.unsupported' },
+      sample: true,
+      unknownAsset: null,
     });
     expect(facts.device.cpuCores).toBeGreaterThan(0);
     expect(facts.device.supportedCpuArchitectures).toEqual(['x86_64']);

@@ -8,14 +8,15 @@ import type { AppBuildConfig } from '../deviceInfo';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createOpfsDatabaseStore } from './opfsDatabaseStore';
 import { createOpfsFileSystem, type FsWorkerPort } from './opfsFileSystem';
-import { createUnsupportedArchiveExtractor } from './unsupported';
+import { createUnsupportedArchiveExtractor, createUnsupportedSherpaEngine } from './unsupported';
+import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
 import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
 import { createWebPcmRecorder } from './webPcmRecorder';
 import { createWebSecureStore } from './webSecureStore';
 import { createWebSqliteDriver, type WebSqliteDriver } from './webSqlite';
-import { createWebWhisperEngine, type WebWhisperEngine } from './webWhisper';
+import { createWebWhisperEngine } from './webWhisper';
 
 export type WebPlatformOptions = {
   /** The build configuration (version, variant, source revision). */
@@ -36,9 +37,18 @@ export type WebPlatform = Pick<
   | 'network'
   | 'appLifecycle'
   | 'nativeModules'
-> & { sqlite: WebSqliteDriver; whisper: WebWhisperEngine };
+  | 'whisper'
+  | 'sherpa'
+  | 'assets'
+> & { sqlite: WebSqliteDriver };
 
 const DATABASE_FOLDER = 'databases';
+
+/** The speech package's packaged files, by asset name, as the build serves them. */
+const PACKAGED_ASSETS: Readonly<Record<string, string>> = {
+  'benchmark-sample-pl': new URL('../../packages/quorvel-stt/assets/benchmark-sample-pl.wav', import.meta.url)
+    .href,
+};
 const DATABASE_LOCK = 'quorvel-databases';
 
 /**
@@ -82,6 +92,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   });
   const files = owner ? await store.loadAll() : new Map<string, Uint8Array>();
   const sqlite = createWebSqliteDriver({ sqlite3, store, files, owner });
+  const cachedAssets = new Set(
+    (await fs.list(`${fs.cacheDirectory}${ASSET_CACHE_FOLDER}`))
+      .filter((e) => !e.isDirectory)
+      .map((e) => e.name),
+  );
   return {
     fs,
     sqlite,
@@ -95,6 +110,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     network: createWebNetworkStatus(),
     appLifecycle: createWebAppLifecycle(),
     whisper: createWebWhisperEngine({ fs }),
+    sherpa: createUnsupportedSherpaEngine(),
+    assets: createWebAssets({ fs, sources: PACKAGED_ASSETS, cached: cachedAssets }),
     // The app's own native modules are Android's: the browser has none, so their users take their
     // fallbacks (Web Crypto for the envelope encryption).
     nativeModules: { os: 'web', get: () => null },

@@ -14,28 +14,10 @@ import {
 } from '@fugood/node-whisper-wasm';
 import type { AppFileSystem } from '../fileSystem';
 import { PlatformError } from '../platform';
+import type { WhisperEngine, WhisperEngineContext, WhisperEngineResult } from '../whisperEngine';
 import { WHISPER_RUNTIME_BASE } from './whisperRuntimeFiles';
 
 const SAMPLE_RATE = 16000;
-
-export type WebWhisperSegment = { text: string; startMs: number; endMs: number };
-export type WebWhisperResult = {
-  result: string;
-  segments: WebWhisperSegment[];
-  isAborted: boolean;
-  language: string | null;
-};
-export type WebWhisperJob = { stop(): void; promise: Promise<WebWhisperResult> };
-export type WebWhisperContext = {
-  /** Decodes 16-bit little-endian mono PCM at 16 kHz in `options.language`. */
-  transcribeData(buffer: ArrayBuffer, options: { language: string }): WebWhisperJob;
-  /** Frees the model; open jobs reject with "whisper.released", later decodes too. */
-  release(): Promise<void>;
-};
-export type WebWhisperEngine = {
-  /** Loads the model file at `modelPath` (a path below the app's file system root, "/documents/…"). */
-  initWhisper(modelPath: string): Promise<WebWhisperContext>;
-};
 
 export type WebWhisperOptions = {
   fs: AppFileSystem;
@@ -56,7 +38,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 const releasedError = () =>
   new PlatformError('whisper.released', 'The whisper model was released; load it again before decoding');
 
-function wrap(native: WhisperContext): WebWhisperContext {
+function wrap(native: WhisperContext): WhisperEngineContext {
   let released = false;
   const open = new Set<(error: Error) => void>();
   return {
@@ -64,8 +46,8 @@ function wrap(native: WhisperContext): WebWhisperContext {
       if (released) return { stop() {}, promise: Promise.reject(releasedError()) };
       const durationMs = (buffer.byteLength / 2 / SAMPLE_RATE) * 1000;
       let settled = false;
-      let settle!: { resolve: (r: WebWhisperResult) => void; reject: (e: Error) => void };
-      const promise = new Promise<WebWhisperResult>((resolve, reject) => (settle = { resolve, reject }));
+      let settle!: { resolve: (r: WhisperEngineResult) => void; reject: (e: Error) => void };
+      const promise = new Promise<WhisperEngineResult>((resolve, reject) => (settle = { resolve, reject }));
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -125,7 +107,7 @@ function wrap(native: WhisperContext): WebWhisperContext {
 }
 
 /** Builds the engine; the runtime is configured at the first load. */
-export function createWebWhisperEngine(options: WebWhisperOptions): WebWhisperEngine {
+export function createWebWhisperEngine(options: WebWhisperOptions): WhisperEngine {
   const base = options.runtimeBase ?? WHISPER_RUNTIME_BASE;
   let configured = false;
   function configure(): void {

@@ -194,6 +194,19 @@ const api = {
       lifecycle: platform.appLifecycle.current(),
       reduceMotion: platform.appLifecycle.reduceMotion(),
       free: await platform.fs.freeDiskBytes(),
+      sherpa: {
+        available: platform.sherpa.isAvailable(),
+        create: await platform.sherpa
+          .createRecognizer({
+            files: { family: 'nemo-ctc', model: '/documents/m.onnx', tokens: '/documents/t.txt' },
+          })
+          .then(
+            () => 'created',
+            (error: { code?: string }) => error.code,
+          ),
+      },
+      sample: platform.assets.lookup('benchmark-sample-pl') !== null,
+      unknownAsset: platform.assets.lookup('nope'),
       archive: await platform.archiveExtract.extractTarBz2('/a.tar.bz2', '/x').then(
         () => 'extracted',
         (error: { code?: string }) => error.code,

@@ -112,6 +112,8 @@ describe('browser facts', () => {
     expect(facts.device.cpuCores).toBeGreaterThan(0);
     expect(facts.device.supportedCpuArchitectures).toEqual(['x86_64']);
     expect(facts.free).toBeGreaterThan(0);
+    // This browser has no microphone at all: the permission request itself fails.
+    expect(await call(page, 'permission')).toBe('unavailable');
     await page.close();
   });
 });

@@ -213,6 +213,9 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       else response.destroy();
     });
   });
+  // Long synchronous work between requests (a benchmark's setup, a test comparing big buffers) must
+  // not let the hub close a kept-alive connection that the client is about to reuse.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 

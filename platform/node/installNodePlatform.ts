@@ -1,11 +1,12 @@
 // The whole Node platform in one place: every service over real local resources, rooted in one
 // folder that stands for the app's sandbox (documents, cache, external files, the database
 // directory and the secure-storage file).
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
+import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
@@ -18,7 +19,9 @@ import {
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
 import { createNodeSecureStore } from './secureStore';
+import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -30,8 +33,21 @@ export type NodePlatformOptions = {
   microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
+  /** Options of the whisper engine (threads, stall limit). */
+  whisper?: WhisperEngineOptions;
+  /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
+  assets?: Readonly<Record<string, string>>;
   /** The native module registry; by default "android" with the envelope encryption module. */
   nativeModules?: NodeNativeModulesOptions;
+};
+
+/** The speech package's packaged files, by asset name. */
+export const PACKAGED_ASSETS: Readonly<Record<string, string>> = {
+  // Resolved from a string: under jsdom the global URL is not Node's, which fileURLToPath refuses.
+  'benchmark-sample-pl': join(
+    dirname(fileURLToPath(import.meta.url)),
+    '../../packages/quorvel-stt/assets/benchmark-sample-pl.wav',
+  ),
 };
 
 export type NodePlatform = PlatformServices & {
@@ -52,6 +68,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
+    whisper: createNodeWhisperEngine(options.whisper),
+    sherpa: createNodeSherpaEngine(),
+    assets: createNodeAssets({
+      cacheDir: join(fileURLToPath(fs.cacheDirectory), 'assets'),
+      sources: options.assets ?? PACKAGED_ASSETS,
+    }),
     nativeModules: createNodeNativeModules(
       options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
     ),

@@ -69,20 +69,25 @@ function connectionOf(value: Partial<HavenSync> | undefined): HavenSync {
   return { url: value?.url ?? EMPTY_HAVEN_SYNC.url, token: value?.token ?? EMPTY_HAVEN_SYNC.token };
 }
 
-/** The controller under the sync binding; `onChange` gets a fresh copy of the state after every change. */
+/** True when a push adapter was given or the connection has a URL. */
+export function isSyncConfigured(options: Pick<SyncRunOptions, 'adapter' | 'havenSync'>): boolean {
+  return options.adapter !== undefined || connectionOf(options.havenSync).url !== '';
+}
+
+/**
+ * The controller under the sync binding; `onChange` gets a fresh copy of the state after every
+ * change. `options` may be a function: each run and recount then reads the options it gives.
+ */
 export function createSyncRunController(
-  options: SyncRunOptions,
+  optionsOrGetter: SyncRunOptions | (() => SyncRunOptions),
   onChange?: (state: SyncOutboxState) => void,
 ): SyncRunController {
-  const { db } = options;
-  const e2ee = options.e2ee ?? E2EE_OFF;
-  const fetch: HttpFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-  const own = connectionOf(options.havenSync);
+  const current = typeof optionsOrGetter === 'function' ? optionsOrGetter : () => optionsOrGetter;
   const state: SyncOutboxState = {
     pending: 0,
     isSyncing: false,
     lastError: null,
-    configured: options.adapter !== undefined || own.url !== '',
+    configured: isSyncConfigured(current()),
     lastPull: null,
     lastHub: null,
     hubOutbox: null,
@@ -93,6 +98,11 @@ export function createSyncRunController(
   };
 
   async function sync(conn?: HavenSync): Promise<void> {
+    const options = current();
+    const { db } = options;
+    const e2ee = options.e2ee ?? E2EE_OFF;
+    const fetch: HttpFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    const own = connectionOf(options.havenSync);
     const blocked = e2eeBlockedReason(e2ee, options.backend);
     if (blocked !== null) {
       set({ lastError: blocked });
@@ -108,7 +118,7 @@ export function createSyncRunController(
       set({ lastError: NOT_CONFIGURED_MESSAGE });
       return;
     }
-    set({ isSyncing: true, lastError: null });
+    set({ isSyncing: true, lastError: null, configured: isSyncConfigured(options) });
     try {
       const outbox = createSyncOutboxController(db, adapter);
       await outbox.sync();
@@ -150,10 +160,12 @@ export function createSyncRunController(
     },
     sync,
     async refresh() {
+      const { db } = current();
       const pending = await createSyncOutboxController(db, null).getPending();
       set({ pending, hubOutbox: hubOutboxSummary(db) });
     },
     async retryHub(conn) {
+      const { db } = current();
       retryExhausted(db);
       retryAudio(db);
       await sync(conn);

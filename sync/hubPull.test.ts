@@ -67,8 +67,7 @@ describe('hub identity', () => {
     expect(JSON.parse(String(state(a, 'hubv3:anchor')))[0]).toBe(2);
     await verifyHubAnchor(a.db, client, hub.baseUrl);
     expect(state(a, 'hubv3:anchor')).not.toBeNull();
-    hub.state.objects.clear();
-    hub.state.seq = 0;
+    hub.wipe();
     await verifyHubAnchor(a.db, client, hub.baseUrl);
     expect(state(a, 'hubv3:anchor')).toBeNull();
     expect(a.db.hubSyncObjects.findAll().map((r) => r.pushState)).toEqual(['pending', 'pending']);

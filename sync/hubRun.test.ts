@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { FULL_CAPABILITIES, pushObject, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { addNote, hubConnection } from '../test/syncFixtures';
 import { createNodeAudioSyncFs } from '../test/audioSyncFs';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
@@ -25,7 +27,14 @@ afterEach(async () => {
   await hub.close();
 });
 
-const run = (phone: TempLocalDb, extra: { audio?: boolean; engine?: null } = {}) =>
+function withAudio(phone: TempLocalDb, id: string): void {
+  addNote(phone.db, id, 'nagranie');
+  mkdirSync(path.join(phone.dir, 'captures'), { recursive: true });
+  writeFileSync(path.join(phone.dir, 'captures', `${id}.m4a`), new Uint8Array(1000).fill(3));
+  phone.db.sql.run(`UPDATE local_captures SET audio_file_path = ? WHERE id = ?`, `captures/${id}.m4a`, id);
+}
+
+const run = (phone: TempLocalDb, extra: { audio?: boolean; engine?: null; metered?: boolean } = {}) =>
   runHubSync(phone.db, {
     conn: hubConnection(hub),
     engine: extra.engine === null ? null : engine,
@@ -33,7 +42,11 @@ const run = (phone: TempLocalDb, extra: { audio?: boolean; engine?: null } = {})
     now,
     audio:
       extra.audio === true
-        ? { fs: createNodeAudioSyncFs(phone.dir), policy: DEFAULT_AUDIO_POLICY, network: { metered: false } }
+        ? {
+            fs: createNodeAudioSyncFs(phone.dir),
+            policy: DEFAULT_AUDIO_POLICY,
+            network: { metered: extra.metered ?? false },
+          }
         : null,
   });
 const listLimits = () => hub.requestsTo('/sync/objects', 'GET').map((r) => r.query.get('limit'));
@@ -119,6 +132,33 @@ describe('runHubSync', () => {
       audio: { finalize: null },
     });
     expect(b.db.sql.get(`SELECT value FROM local_sync_state WHERE key = 'hubv3:cursor'`)?.value).toBe('4');
+  });
+
+  it('skips the pull and the downloads after an audio upload refused for its token, with no token text in the line', async () => {
+    withAudio(a, 'N1');
+    hub.route('POST', '/sync/objects', (request, state) =>
+      (JSON.parse(request.body) as { kind: string }).kind === 'attachment'
+        ? { status: 401, json: { error: 'unauthorized' } }
+        : pushObject(request, state),
+    );
+    const result = await run(a, { audio: true });
+    expect(result).toMatchObject({
+      status: 'done',
+      push: { interrupted: null },
+      pull: null,
+      audio: { push: { interrupted: 'unauthorized' }, finalize: null },
+    });
+    expect(hubSyncStatusText(result, hubOutboxSummary(a.db))).toBe(
+      'Audio do wysłania: 1 · Pełny sync: oczekuje 0',
+    );
+  });
+
+  it('says that audio waits for Wi-Fi on a metered network', async () => {
+    withAudio(a, 'N1');
+    const result = await run(a, { audio: true, metered: true });
+    expect(hubSyncStatusText(result, hubOutboxSummary(a.db))).toBe(
+      'Audio czeka na Wi-Fi · Audio do wysłania: 1 · Pełny sync: oczekuje 0',
+    );
   });
 
   it('turns a failing anchor check into a done run with only the pull error', async () => {

@@ -143,3 +143,4 @@ describe('two phones and one hub', () => {
     }
   });
 });
+

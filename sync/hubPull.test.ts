@@ -75,6 +75,29 @@ describe('hub identity', () => {
     expect(hub.state.objects.size).toBe(2);
   });
 
+  it.each([
+    { name: 'the same object at the anchor', change: () => undefined, reset: false },
+    {
+      name: 'other content at the anchor',
+      change: () => {
+        hub.state.objects.get('N1:r1')!.content_hash = 'c'.repeat(64);
+      },
+      reset: true,
+    },
+  ])('checks the anchor of a phone that pushed but never pulled: $name', async ({ change, reset }) => {
+    ensureHubIdentity(a.db, hub.baseUrl);
+    addNote(a.db, 'N1', 'raz');
+    await send(a);
+    change();
+    await verifyHubAnchor(a.db, client, hub.baseUrl);
+    expect(hub.requestsTo('/sync/objects', 'GET').map((r) => r.url)).toEqual([
+      '/sync/objects?after=1&limit=1',
+    ]);
+    expect(a.db.hubSyncObjects.findAll().map((r) => r.pushState)).toEqual(
+      reset ? ['pending', 'pending'] : ['acked', 'acked'],
+    );
+  });
+
   it('does no anchor check with a cursor but no anchor', async () => {
     b.db.sql.run(`INSERT INTO local_sync_state VALUES ('hubv3:cursor', '5')`);
     await verifyHubAnchor(b.db, client, hub.baseUrl);

@@ -1,13 +1,10 @@
-// The smoke route inside the app, as a test build opens it: real Node services under a temporary
-// folder (the build configuration says "test"), the app's router, the app's database.
+// The smoke route inside the app, as a test build opens it: a real Node platform under a temporary
+// folder (its build configuration says "test"), the app's router, the app's database.
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createNodeDeviceInfo } from '../platform/node/deviceInfo';
-import { createNodePcmRecorder } from '../platform/node/pcmRecorder';
-import { createNodeSqliteDriver } from '../platform/node/sqlite';
-import { installPlatform } from '../platform/platform';
+import { installNodePlatform } from '../platform/node/installNodePlatform';
 import { makeTempDir } from '../test/tempDb';
 import { SMOKE_LABELS } from '../tools/SmokeHarness';
 import { AppRouter } from './AppRouter';
@@ -16,12 +13,10 @@ let cleanup: () => void = () => undefined;
 
 beforeAll(() => {
   const temp = makeTempDir('quorvel-smoke-route-');
-  // The services the smoke route uses. (The whole Node platform also resolves packaged files by
-  // file URL, which the browser-like module graph of these tests does not give.)
-  const uninstall = installPlatform({
-    sqlite: createNodeSqliteDriver({ directory: temp.dir }),
-    deviceInfo: createNodeDeviceInfo({ appConfig: { version: '0.1.0', extra: { variant: 'test' } } }),
-    microphone: createNodePcmRecorder({ permission: 'denied' }),
+  const { uninstall } = installNodePlatform({
+    root: temp.dir,
+    deviceInfo: { appConfig: { version: '0.1.0', extra: { variant: 'test' } } },
+    microphone: { permission: 'denied' },
   });
   cleanup = () => {
     uninstall();

@@ -19,6 +19,10 @@ import {
 } from './scriptedRecognizer';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
+
+/** The folder under the root that stands for the phone's shared storage (its documents provider). */
+export const SHARED_STORAGE_DIR = 'shared-storage';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -38,6 +42,7 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
+  storageAccess: NodeStorageAccess;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -56,6 +61,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
     ),
     microphone: createNodePcmRecorder(options.microphone),
+    storageAccess: createNodeStorageAccess({
+      directory: join(options.root, SHARED_STORAGE_DIR),
+      appRoot: options.root,
+    }),
   };
 }
 

@@ -25,7 +25,11 @@ describe('the Node storage access', () => {
     expect(await storage.readText(a)).toBe('zażółć');
     expect(await storage.listFiles(tree)).toEqual([again, a]);
     expect(decodeURIComponent(again)).toMatch(/a \(1\)\.md$/);
-    expect(await storage.getInfo(a)).toEqual({ exists: true, isDirectory: false, size: 'zażółć'.length + 3 });
+    expect(await storage.getInfo(a)).toEqual({
+      exists: true,
+      isDirectory: false,
+      size: new TextEncoder().encode('zażółć').length,
+    });
     await storage.delete(a);
     await storage.delete(a);
     expect(await storage.getInfo(a)).toEqual({ exists: false });

@@ -19,7 +19,8 @@ export type NoteMarkdownInput = {
   clientCompletedAt: number;
   language: string;
   deviceId: string;
-  actor: string;
+  /** The writing client; the frontmatter names the device when absent. */
+  actor?: string;
   stt: NoteProvenance;
   audio: NoteAttachment | null;
 };
@@ -84,7 +85,7 @@ export function buildNoteMarkdown(input: NoteMarkdownInput): string {
     id: input.id,
     userId: 'local',
     deviceId: input.deviceId,
-    actor: input.actor,
+    ...(input.actor !== undefined ? { actor: input.actor } : {}),
     durationSeconds: Math.round(input.durationSeconds),
     language: input.language,
     createdAt: input.clientCompletedAt,

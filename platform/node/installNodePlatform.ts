@@ -21,6 +21,7 @@ import {
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeNetworkStatus, type NodeNetworkStatus } from './networkStatus';
 import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
 
@@ -57,6 +58,7 @@ export type NodePlatform = PlatformServices & {
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
   storageAccess: NodeStorageAccess;
+  networkStatus: NodeNetworkStatus;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -85,6 +87,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       directory: join(options.root, SHARED_STORAGE_DIR),
       appRoot: options.root,
     }),
+    networkStatus: createNodeNetworkStatus(),
   };
 }
 

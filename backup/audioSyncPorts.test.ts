@@ -64,7 +64,8 @@ describe('the network of a run', () => {
   });
 
   it('is read once per run: a later change does not reach a run already started', async () => {
-    const deps = await deviceAudioDeps({ enabled: true, allowMetered: false, maxBytesPerRun: 67_108_864 });
+    const deps = await deviceAudioDeps();
+    expect(deps.policy).toEqual({ enabled: true, allowMetered: false, maxBytesPerRun: 67_108_864 });
     box.platform.networkStatus.set({ isConnected: true, details: { isConnectionExpensive: true } });
     expect(deps.network).toEqual({ metered: false });
     expect((await deviceAudioDeps(deps.policy)).network).toEqual({ metered: true });

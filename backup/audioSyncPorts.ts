@@ -3,34 +3,17 @@
 import type { AppFileSystem } from '../platform/fileSystem';
 import type { NetworkStatus } from '../platform/networkStatus';
 import { platformService } from '../platform/platform';
-import type { RandomAccessReader } from './archiveFormat';
+import {
+  DEFAULT_AUDIO_POLICY,
+  type AudioPolicy,
+  type AudioSyncDeps,
+  type AudioSyncFs,
+  type NetworkState,
+} from '../sync/audioShared';
 import { openFile, openFileSink } from './files';
 
-/** A reader of one file; the sync closes it. */
-export type AudioSyncReader = RandomAccessReader & { close(): Promise<void> };
-/** A sequential writer of a new file. */
-export type AudioSyncWriter = { append(bytes: Uint8Array): Promise<void>; close(): Promise<void> };
-
-/**
- * The file port of audio sync, paths relative to the documents directory with "/" separators.
- * Absent files are never an error: `open` and `readFile` give null, the removals do nothing. Any
- * other failure (no space, no permission) reaches the caller.
- */
-export type DeviceAudioSyncFs = {
-  open(path: string): Promise<AudioSyncReader | null>;
-  openWrite(path: string): Promise<AudioSyncWriter>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  readFile(path: string): Promise<Uint8Array | null>;
-  rename(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
-  removeDir(path: string): Promise<void>;
-};
-
-/** Whether the current connection is metered; null when the phone cannot tell. */
-export type DeviceNetworkState = { metered: boolean | null };
-
 /** A new file port over the documents directory; it holds no state. */
-export function deviceAudioSyncFs(fs: AppFileSystem = platformService('fs')): DeviceAudioSyncFs {
+export function deviceAudioSyncFs(fs: AppFileSystem = platformService('fs')): AudioSyncFs {
   const uri = (path: string) => `${fs.documentDirectory}${path}`;
   const makeParents = async (path: string) => {
     const slash = path.lastIndexOf('/');
@@ -69,7 +52,7 @@ export function deviceAudioSyncFs(fs: AppFileSystem = platformService('fs')): De
 }
 
 /** The network once: `metered` is the platform's flag when it gives one as a boolean, else null. Never fails. */
-export async function currentNetwork(status?: NetworkStatus): Promise<DeviceNetworkState> {
+export async function currentNetwork(status?: NetworkStatus): Promise<NetworkState> {
   try {
     const snapshot = await (status ?? platformService('networkStatus')).fetch();
     const flag = snapshot.details?.isConnectionExpensive;
@@ -79,9 +62,10 @@ export async function currentNetwork(status?: NetworkStatus): Promise<DeviceNetw
   }
 }
 
-/** One run's audio options: a new file port, the policy, and the network as it is now. */
-export async function deviceAudioDeps<P>(
-  policy: P,
-): Promise<{ fs: DeviceAudioSyncFs; policy: P; network: DeviceNetworkState }> {
+/**
+ * One run's audio options: a new file port, the policy (the default one: enabled, no metered
+ * networks, 64 MiB per call) and the network as it is now. The sync binding calls it once per run.
+ */
+export async function deviceAudioDeps(policy: AudioPolicy = DEFAULT_AUDIO_POLICY): Promise<AudioSyncDeps> {
   return { fs: deviceAudioSyncFs(), policy, network: await currentNetwork() };
 }

@@ -13,7 +13,7 @@ import { webBackupCrypto } from './backupCrypto';
 import { deviceBackupData, deviceBackupFs } from './backupFolder';
 import { createBackup } from './createBackup';
 import { fileAt } from './files';
-import { deviceRestoreDb, previewRestore, type RestoreDb } from './restorePreview';
+import { deviceRestoreDb, previewRestore, RESTORE_ALIAS, type RestoreDb } from './restorePreview';
 import {
   deviceStagingFs,
   discardStaged,
@@ -289,53 +289,83 @@ describe('the preview and the merge', () => {
     expect(await hash(`captures/${c}.wav`)).toBe(sha256HexSync(seededBytes(80, 77)));
   });
 
-  it('a failure at any statement of the merge leaves the live database as it was; the last run merges fully', async () => {
-    for (let i = 0; i < 5; i++)
-      await source.addNote({
-        text: `n${i}`,
-        tags: ['x'],
-        people: ['P'],
-        audio: seededBytes(40, i + 1),
-        edits: [`n${i}b`],
-      });
-    const archive = await backupOf(source);
-    const archived = await source.dump();
-    const box = await fresh();
-    await box.addNote({ text: 'lokalna' });
-    const before = await box.dump();
-    const expected = [...archived, ...before].sort((x, y) =>
-      String((x as { id: string }).id).localeCompare(String((y as { id: string }).id)),
-    );
-    for (let failAt = 1; ; failAt++) {
-      const { staged, fs } = await stageInto(box, archive);
-      const plan = previewRestore(deviceRestoreDb(), staged);
-      const real = deviceRestoreDb();
-      let calls = 0;
-      const counting = (run: () => unknown) => {
-        calls += 1;
-        if (calls === failAt) throw new Error('killed');
-        return run();
-      };
-      const dying: RestoreDb = {
-        ...real,
-        live: {
-          exec: (sql) => void counting(() => real.live.exec(sql)),
-          all: (sql, p) => counting(() => real.live.all(sql, p)) as ReturnType<RestoreDb['live']['all']>,
-        },
-      };
-      const outcome = await applyRestore({ db: dying, audio: deviceRestoreAudio(), staged, plan }).then(
-        () => 'merged',
-        (error: unknown) => (error as Error).message,
+  it.each([
+    { mode: 'a failure', kill: false },
+    { mode: 'a kill (nothing runs after it: no rollback, no detach)', kill: true },
+  ])(
+    '$mode at any statement of the merge leaves the live database as it was or fully merged',
+    async ({ kill }) => {
+      for (let i = 0; i < 5; i++)
+        await source.addNote({
+          text: `n${i}`,
+          tags: ['x'],
+          people: ['P'],
+          audio: seededBytes(40, i + 1),
+          edits: [`n${i}b`],
+        });
+      const archive = await backupOf(source);
+      const archived = await source.dump();
+      const box = await fresh();
+      await box.addNote({ text: 'lokalna' });
+      const before = await box.dump();
+      const expected = [...archived, ...before].sort((x, y) =>
+        String((x as { id: string }).id).localeCompare(String((y as { id: string }).id)),
       );
-      await discardStaged(fs, staged);
-      if (outcome === 'merged') {
-        expect(await box.dump()).toEqual(expected);
-        break;
+      for (let failAt = 1; ; failAt++) {
+        const { staged, fs } = await stageInto(box, archive);
+        const plan = previewRestore(deviceRestoreDb(), staged);
+        const real = deviceRestoreDb();
+        let calls = 0;
+        let dead = false;
+        const counting = (run: () => unknown) => {
+          if (dead) throw new Error('killed');
+          calls += 1;
+          if (calls === failAt) {
+            dead = kill;
+            throw new Error('killed');
+          }
+          return run();
+        };
+        const dying: RestoreDb = {
+          ...real,
+          live: {
+            exec: (sql) => void counting(() => real.live.exec(sql)),
+            all: (sql, p) => counting(() => real.live.all(sql, p)) as ReturnType<RestoreDb['live']['all']>,
+          },
+        };
+        const outcome = await applyRestore({ db: dying, audio: deviceRestoreAudio(), staged, plan }).then(
+          () => 'merged',
+          (error: unknown) => (error as Error).message,
+        );
+        await discardStaged(fs, staged);
+        if (kill) {
+          // What another connection sees is what the file holds after the process died here.
+          const other = box.platform.sqlite.open(box.db().connection.path);
+          const ids = other
+            .prepare('SELECT id FROM local_captures ORDER BY id')
+            .all()
+            .map((r) => r.id);
+          other.close();
+          expect([before.length, expected.length]).toContain(ids.length);
+          // The dead process's connection goes with it.
+          for (const sql of ['ROLLBACK', `DETACH DATABASE ${RESTORE_ALIAS}`]) {
+            try {
+              real.live.exec(sql);
+            } catch {
+              // Nothing was open.
+            }
+          }
+        }
+        if (outcome === 'merged' || (kill && (await box.dump()).length === expected.length)) {
+          expect(await box.dump()).toEqual(expected);
+          break;
+        }
+        expect(await box.dump()).toEqual(before);
+        expect(real.live.all('PRAGMA database_list').map((r) => r.name)).toEqual(['main']);
       }
-      expect(await box.dump()).toEqual(before);
-      expect(real.live.all('PRAGMA database_list').map((r) => r.name)).toEqual(['main']);
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 });
 
 describe('staging', () => {

@@ -11,6 +11,10 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
 const PAD = 61; // "="
 const TEXT_SLICE = 0x8000;
+// Where the platform has a text decoder, it turns the ASCII codes into text in one call (every code
+// is below 0x80, where its single-byte encodings agree).
+const ASCII: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
 
 /** Standard base64 of the bytes: "=" padding, no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -32,6 +36,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
+  if (ASCII !== null) return ASCII.decode(out);
   const parts: string[] = [];
   for (let at = 0; at < out.length; at += TEXT_SLICE) {
     parts.push(String.fromCharCode.apply(null, out.subarray(at, at + TEXT_SLICE) as unknown as number[]));

@@ -46,27 +46,28 @@ describe('the audio sync file port', () => {
 
 describe('the network of a run', () => {
   it.each([
-    {
-      name: 'not expensive',
-      set: { isConnected: true, details: { isConnectionExpensive: false } },
-      metered: false,
-    },
-    {
-      name: 'expensive',
-      set: { isConnected: true, details: { isConnectionExpensive: true } },
-      metered: true,
-    },
-    { name: 'no connection details', set: { isConnected: true, details: null }, metered: null },
-    { name: 'a failed query', set: new Error('no service'), metered: null },
+    { name: 'not expensive', set: { metered: false }, metered: false },
+    { name: 'expensive', set: { metered: true }, metered: true },
+    { name: 'no connection details', set: { metered: null }, metered: null },
   ])('$name gives metered $metered', async ({ set, metered }) => {
-    box.platform.networkStatus.set(set);
+    box.platform.network.set(set);
     expect(await currentNetwork()).toEqual({ metered });
+  });
+
+  it('gives metered null when the query fails', async () => {
+    const failing = {
+      current: () => {
+        throw new Error('no service');
+      },
+      subscribe: () => () => {},
+    };
+    expect(await currentNetwork(failing)).toEqual({ metered: null });
   });
 
   it('is read once per run: a later change does not reach a run already started', async () => {
     const deps = await deviceAudioDeps();
     expect(deps.policy).toEqual({ enabled: true, allowMetered: false, maxBytesPerRun: 67_108_864 });
-    box.platform.networkStatus.set({ isConnected: true, details: { isConnectionExpensive: true } });
+    box.platform.network.set({ metered: true });
     expect(deps.network).toEqual({ metered: false });
     expect((await deviceAudioDeps(deps.policy)).network).toEqual({ metered: true });
   });

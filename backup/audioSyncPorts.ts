@@ -1,7 +1,7 @@
 // The audio synchronisation's device ports: the file port over the documents directory, the
 // network as it is when a run starts, and the two joined with the policy into one run's options.
 import type { AppFileSystem } from '../platform/fileSystem';
-import type { NetworkStatus } from '../platform/networkStatus';
+import type { NetworkStatus } from '../platform/network';
 import { platformService } from '../platform/platform';
 import {
   DEFAULT_AUDIO_POLICY,
@@ -51,11 +51,13 @@ export function deviceAudioSyncFs(fs: AppFileSystem = platformService('fs')): Au
   };
 }
 
-/** The network once: `metered` is the platform's flag when it gives one as a boolean, else null. Never fails. */
+/**
+ * The network once: `metered` is the platform's flag when it gives one as a boolean, else null
+ * (no connection details, or a failed query). Never fails.
+ */
 export async function currentNetwork(status?: NetworkStatus): Promise<NetworkState> {
   try {
-    const snapshot = await (status ?? platformService('networkStatus')).fetch();
-    const flag = snapshot.details?.isConnectionExpensive;
+    const flag: unknown = (status ?? platformService('network')).current().metered;
     return { metered: typeof flag === 'boolean' ? flag : null };
   } catch {
     return { metered: null };

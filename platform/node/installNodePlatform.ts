@@ -5,6 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
+import {
+  createNodeAppLifecycle,
+  createNodeNetworkStatus,
+  type NodeAppLifecycle,
+  type NodeNetworkStatus,
+} from './appState';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
@@ -21,7 +27,6 @@ import {
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
-import { createNodeNetworkStatus, type NodeNetworkStatus } from './networkStatus';
 import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
 
@@ -60,7 +65,8 @@ export type NodePlatform = PlatformServices & {
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
   storageAccess: NodeStorageAccess;
-  networkStatus: NodeNetworkStatus;
+  network: NodeNetworkStatus;
+  appLifecycle: NodeAppLifecycle;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -89,7 +95,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       directory: join(options.root, SHARED_STORAGE_DIR),
       appRoot: options.root,
     }),
-    networkStatus: createNodeNetworkStatus(),
+    network: createNodeNetworkStatus(),
+    appLifecycle: createNodeAppLifecycle(),
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -46,6 +46,17 @@ describe('the Node storage access', () => {
   ])('refuses $name', async ({ uri }) => {
     await writeFile(join(root, 'outside.txt'), 'sekret');
     await expect(storage.readText(uri())).rejects.toMatchObject({ name: 'PlatformError' });
+  });
+
+  it('refuses a document that a symbolic link leads outside the provider', async () => {
+    await writeFile(join(root, 'outside.txt'), 'sekret');
+    await mkdir(join(root, 'shared', 'Documents'), { recursive: true });
+    await symlink(root, join(root, 'shared', 'Documents', 'link'));
+    await expect(
+      storage.readText(storage.documentUriFor('Documents/link/outside.txt')),
+    ).rejects.toMatchObject({
+      code: 'saf.outside_provider',
+    });
   });
 
   it('serves a cloud provider, answers the pickers in order and refuses a revoked folder', async () => {

@@ -134,6 +134,36 @@ export function createNodeStorageAccess(options: NodeStorageAccessOptions): Node
     return path.join(roots[parsed.authority]!, ...(parsed.relative === '' ? [] : parsed.relative.split('/')));
   }
 
+  /** The real path of the nearest part of `target` that exists, with the rest appended. */
+  async function realPathOf(target: string): Promise<string> {
+    const missing: string[] = [];
+    let current = target;
+    for (;;) {
+      try {
+        return path.join(await fs.realpath(current), ...missing.reverse());
+      } catch (error) {
+        const parent = path.dirname(current);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current)
+          throw failure(target, error);
+        missing.push(path.basename(current));
+        current = parent;
+      }
+    }
+  }
+
+  const inside = (outer: string, inner: string) => inner === outer || inner.startsWith(outer + path.sep);
+
+  /** `diskPath`, checked to stay inside its root also after following symbolic links. */
+  async function resolved(uri: string): Promise<string> {
+    const target = diskPath(uri);
+    const root = uri.startsWith('file://') ? appRoot : roots[parse(uri).authority]!;
+    const [realRoot, realTarget] = await Promise.all([realPathOf(root), realPathOf(target)]);
+    if (!inside(realRoot, realTarget)) {
+      throw new PlatformError('saf.outside_provider', `SecurityException: ${uri} links outside its folder`);
+    }
+    return target;
+  }
+
   function documentUri(authority: string, relative: string): string {
     return `content://${authority}/document/${encodeURIComponent(relative)}`;
   }
@@ -145,7 +175,7 @@ export function createNodeStorageAccess(options: NodeStorageAccessOptions): Node
     const parsed = parse(treeUri);
     if (parsed.kind !== 'tree')
       throw new PlatformError('saf.invalid_uri', `IllegalArgumentException: not a tree: ${treeUri}`);
-    const dir = diskPath(treeUri);
+    const dir = await resolved(treeUri);
     const info = await fs.stat(dir).catch((error: unknown) => {
       throw failure(treeUri, error);
     });
@@ -208,14 +238,14 @@ export function createNodeStorageAccess(options: NodeStorageAccessOptions): Node
     },
     async readText(uri) {
       try {
-        return await fs.readFile(diskPath(uri), 'utf8');
+        return await fs.readFile(await resolved(uri), 'utf8');
       } catch (error) {
         throw failure(uri, error);
       }
     },
     async writeText(uri, text) {
-      const target = diskPath(uri);
       try {
+        const target = await resolved(uri);
         await fs.access(target);
         await fs.writeFile(target, text, 'utf8');
       } catch (error) {
@@ -224,14 +254,14 @@ export function createNodeStorageAccess(options: NodeStorageAccessOptions): Node
     },
     async copy(fromUri, toUri) {
       try {
-        await fs.copyFile(diskPath(fromUri), diskPath(toUri));
+        await fs.copyFile(await resolved(fromUri), await resolved(toUri));
       } catch (error) {
         throw failure(`${fromUri} → ${toUri}`, error);
       }
     },
     async getInfo(uri): Promise<StorageAccessInfo> {
       try {
-        const info = await fs.stat(diskPath(uri));
+        const info = await fs.stat(await resolved(uri));
         return { exists: true, isDirectory: info.isDirectory(), size: info.size };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false };
@@ -240,7 +270,7 @@ export function createNodeStorageAccess(options: NodeStorageAccessOptions): Node
     },
     async delete(uri) {
       try {
-        await fs.rm(diskPath(uri), { force: true });
+        await fs.rm(await resolved(uri), { force: true });
       } catch (error) {
         throw failure(uri, error);
       }

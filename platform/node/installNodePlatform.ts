@@ -27,7 +27,11 @@ import {
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
+
+/** The folder under the root that stands for the phone's shared storage (its documents provider). */
+export const SHARED_STORAGE_DIR = 'shared-storage';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -60,6 +64,7 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
+  storageAccess: NodeStorageAccess;
   network: NodeNetworkStatus;
   appLifecycle: NodeAppLifecycle;
 };
@@ -86,6 +91,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
     ),
     microphone: createNodePcmRecorder(options.microphone),
+    storageAccess: createNodeStorageAccess({
+      directory: join(options.root, SHARED_STORAGE_DIR),
+      appRoot: options.root,
+    }),
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
   };

@@ -107,6 +107,7 @@ describe('browser facts', () => {
       archive: 'platform.unsupported',
       sherpa: { available: false, create: 'platform.unsupported' },
       sample: true,
+      storageAccess: 'platform.unsupported',
       unknownAsset: null,
     });
     expect(facts.device.cpuCores).toBeGreaterThan(0);

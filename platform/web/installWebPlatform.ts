@@ -2,13 +2,17 @@
 // system, files in that file system through a worker, secure storage sealed under a
 // non-extractable key in IndexedDB, the microphone through getUserMedia, the device facts the
 // browser gives. The phone's own recogniser has no counterpart and is not installed; archive
-// unpacking answers "platform.unsupported".
+// unpacking, sherpa-onnx and the phone's shared storage answer "platform.unsupported".
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { AppBuildConfig } from '../deviceInfo';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createOpfsDatabaseStore } from './opfsDatabaseStore';
 import { createOpfsFileSystem, type FsWorkerPort } from './opfsFileSystem';
-import { createUnsupportedArchiveExtractor, createUnsupportedSherpaEngine } from './unsupported';
+import {
+  createUnsupportedArchiveExtractor,
+  createUnsupportedSherpaEngine,
+  createUnsupportedStorageAccess,
+} from './unsupported';
 import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
 import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
@@ -40,6 +44,7 @@ export type WebPlatform = Pick<
   | 'whisper'
   | 'sherpa'
   | 'assets'
+  | 'storageAccess'
 > & { sqlite: WebSqliteDriver };
 
 const DATABASE_FOLDER = 'databases';
@@ -111,6 +116,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     appLifecycle: createWebAppLifecycle(),
     whisper: createWebWhisperEngine({ fs }),
     sherpa: createUnsupportedSherpaEngine(),
+    storageAccess: createUnsupportedStorageAccess(),
     assets: createWebAssets({ fs, sources: PACKAGED_ASSETS, cached: cachedAssets }),
     // The app's own native modules are Android's: the browser has none, so their users take their
     // fallbacks (Web Crypto for the envelope encryption).

@@ -206,6 +206,10 @@ const api = {
           ),
       },
       sample: platform.assets.lookup('benchmark-sample-pl') !== null,
+      storageAccess: await platform.storageAccess.requestDirectoryPermission('Documents').then(
+        () => 'granted',
+        (error: { code?: string }) => error.code,
+      ),
       unknownAsset: platform.assets.lookup('nope'),
       archive: await platform.archiveExtract.extractTarBz2('/a.tar.bz2', '/x').then(
         () => 'extracted',

@@ -465,6 +465,56 @@ describe('getText over random dictation', () => {
   );
 });
 
+/** Whether `all` is `a` and `b` interleaved, each kept in its own order (every word used once). */
+function isInterleaving(all: string[], a: string[], b: string[]): boolean {
+  if (all.length !== a.length + b.length) return false;
+  // reach[j]: the first i + j words of `all` can be made of a[0..i) and b[0..j).
+  let reach: boolean[] = [true];
+  for (let j = 1; j <= b.length; j++) reach[j] = reach[j - 1] === true && b[j - 1] === all[j - 1];
+  for (let i = 1; i <= a.length; i++) {
+    const next: boolean[] = [];
+    for (let j = 0; j <= b.length; j++) {
+      const fromA = reach[j] === true && a[i - 1] === all[i + j - 1];
+      const fromB = j > 0 && next[j - 1] === true && b[j - 1] === all[i + j - 1];
+      next[j] = fromA || fromB;
+    }
+    reach = next;
+  }
+  return reach[b.length] === true;
+}
+
+describe('getText over pushes and commits mixed', () => {
+  it.each([21, 22, 23, 24, 25].map((seed) => ({ name: `seed ${seed}`, seed })))(
+    'holds the committed words and the pushed words, each once and in its own order ($name)',
+    ({ seed }) => {
+      const random = seeded(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+      const { controller } = setup();
+      const committed: string[] = [];
+      let pushed = '';
+      for (let step = 0; step < 150; step++) {
+        if (random() < 0.25) {
+          const text = Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(WORDS)).join(' ');
+          controller.commitText(text);
+          committed.push(...words(text));
+        } else {
+          const piece = random() < 0.6 ? pick(WORDS) : pick(BLANKS);
+          pushed += piece;
+          controller.pushLiveText(piece);
+        }
+      }
+      expect(isInterleaving(words(controller.getText()), committed, words(pushed))).toBe(true);
+    },
+  );
+
+  it('the interleaving check itself refuses a lost, a repeated and a reordered word', () => {
+    expect(isInterleaving(['a', 'x', 'b'], ['a', 'b'], ['x'])).toBe(true);
+    expect(isInterleaving(['a', 'b'], ['a', 'b'], ['x'])).toBe(false);
+    expect(isInterleaving(['a', 'x', 'x', 'b'], ['a', 'b'], ['x'])).toBe(false);
+    expect(isInterleaving(['b', 'x', 'a'], ['a', 'b'], ['x'])).toBe(false);
+  });
+});
+
 /** After a push the tail never holds a completed sentence. */
 function splitTailInvariant(tail: string): boolean {
   return !/[.!?]+[ \t\n\r\f\v]/.test(tail);

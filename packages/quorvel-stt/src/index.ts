@@ -284,3 +284,7 @@ export type {
   SherpaRealtimeOptions,
   TranscriptUpdate,
 } from './sherpaRealtime';
+export { accuracyPercent, normalizeWords, wordEditDistance, wordErrorRate } from './benchmark/metrics';
+export type { EngineTimings, EvidenceMetric, TranscriptScore } from './benchmark/metrics';
+export { BenchmarkError } from './benchmark/benchmarkError';
+export type { BenchmarkErrorCode } from './benchmark/benchmarkError';

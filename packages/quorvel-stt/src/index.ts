@@ -288,3 +288,42 @@ export { accuracyPercent, normalizeWords, wordEditDistance, wordErrorRate } from
 export type { EngineTimings, EvidenceMetric, TranscriptScore } from './benchmark/metrics';
 export { BenchmarkError } from './benchmark/benchmarkError';
 export type { BenchmarkErrorCode } from './benchmark/benchmarkError';
+export type { TextFileStore } from './textFileStore';
+export {
+  BUILTIN_SAMPLE_BYTES,
+  BUILTIN_SAMPLE_REFERENCE,
+  BUILTIN_SAMPLE_SECONDS,
+  BUILTIN_SAMPLE_UNAVAILABLE,
+  MAX_SAMPLE_SECONDS,
+  MIN_SAMPLE_SECONDS,
+  SAMPLE_PROMPT,
+  isUsableSample,
+  loadBuiltinSample,
+  recordedSample,
+  sampleCaveat,
+} from './benchmark/benchmarkSample';
+export type {
+  BenchmarkSample,
+  BenchmarkSampleOrigin,
+  BuiltinSampleResolver,
+  RecordedSampleFile,
+} from './benchmark/benchmarkSample';
+export { createSampleRecorder } from './benchmark/sampleRecorder';
+export type {
+  SampleRecorder,
+  SampleRecorderOptions,
+  SampleRecorderState,
+  SampleRecorderStatus,
+} from './benchmark/sampleRecorder';
+export {
+  BENCHMARK_FILE,
+  BENCHMARK_FORMAT,
+  createBenchmarkStore,
+  parseBenchmarkRecord,
+} from './benchmark/benchmarkStore';
+export type {
+  BenchmarkRecord,
+  BenchmarkResult,
+  BenchmarkStore,
+  BenchmarkStoreOptions,
+} from './benchmark/benchmarkStore';

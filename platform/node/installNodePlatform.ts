@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
+import { createNodeBundledAssets } from './bundledAssets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeModelDownloader } from './modelDownload';
 import { createNodeFileSystem } from './nodeFileSystem';
@@ -43,6 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
+    bundledAssets: createNodeBundledAssets({ cacheDirectory: fs.cacheDirectory }),
   };
 }
 

@@ -327,3 +327,21 @@ export type {
   BenchmarkStore,
   BenchmarkStoreOptions,
 } from './benchmark/benchmarkStore';
+export {
+  UNMEASURABLE,
+  benchmarkOrder,
+  createBenchmarkController,
+  isBetterResult,
+  toMeasurements,
+  totalDownloadLabel,
+} from './benchmark/benchmarkController';
+export type {
+  BenchmarkController,
+  BenchmarkControllerOptions,
+  BenchmarkModel,
+  BenchmarkPhase,
+  BenchmarkRow,
+  BenchmarkRowStatus,
+  BenchmarkState,
+  Unmeasurable,
+} from './benchmark/benchmarkController';

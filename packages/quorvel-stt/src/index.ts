@@ -345,3 +345,23 @@ export type {
   BenchmarkState,
   Unmeasurable,
 } from './benchmark/benchmarkController';
+export {
+  ANDROID_BENCHMARK_REPORT_VERSION,
+  MIN_TRIALS_FOR_P95,
+  MIN_WARM_TRIALS,
+  distribution as benchmarkDistribution,
+  buildAndroidBenchmarkReport,
+  parseAndroidBenchmarkReport,
+} from './benchmark/androidBenchmarkReport';
+export type {
+  AndroidBenchmarkCase,
+  AndroidBenchmarkCaseKind,
+  AndroidBenchmarkEnvironment,
+  AndroidBenchmarkFixture,
+  AndroidBenchmarkPhase,
+  AndroidBenchmarkReport,
+  AndroidBenchmarkReportInput,
+  AndroidBenchmarkTrial,
+  MetricDistribution,
+  RankingIneligibleReason,
+} from './benchmark/androidBenchmarkReport';

@@ -15,6 +15,7 @@ export interface BundledAssets {
 
 declare module './platform' {
   interface PlatformServices {
-    bundledAssets: BundledAssets;
+    /** Absent where the build ships no assets of its own. */
+    bundledAssets?: BundledAssets;
   }
 }

@@ -20,9 +20,11 @@ describe('bundled assets on Node', () => {
   it('copies the benchmark sample into the cache of the installed platform and gives its file URI', async () => {
     const { uninstall } = installNodePlatform({ root });
     try {
-      const uri = await platformService('bundledAssets').localUri('benchmark-sample-pl.wav');
+      const installed = platformService('bundledAssets');
+      expect(installed).toBeDefined();
+      const uri = await installed?.localUri('benchmark-sample-pl.wav');
       expect(uri).toBe(pathToFileURL(join(root, 'cache', 'assets', 'benchmark-sample-pl.wav')).href);
-      const copied = await readFile(fileURLToPath(uri!));
+      const copied = await readFile(fileURLToPath(uri ?? ''));
       expect(copied.length).toBe(BUILTIN_SAMPLE_BYTES);
       expect(copied.equals(await readFile(NODE_ASSET_SOURCES['benchmark-sample-pl.wav']))).toBe(true);
     } finally {

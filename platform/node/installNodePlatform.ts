@@ -3,11 +3,15 @@
 // directory and the secure-storage file).
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BundledAssets } from '../bundledAssets';
 import { installPlatform, type PlatformServices } from '../platform';
+import type { QuorvelSafCopyModule } from '../safCopy';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeBundledAssets } from './bundledAssets';
+import { createDirectoryContentProvider } from './contentProvider';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeModelDownloader } from './modelDownload';
+import { createNodeSafCopy } from './safCopy';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
   createScriptedRecognizer,
@@ -16,6 +20,9 @@ import {
 } from './scriptedRecognizer';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSqliteDriver } from './sqlite';
+
+/** The folder under the root that stands for the phone's shared storage (its content provider). */
+export const SHARED_STORAGE_DIR = 'shared-storage';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -30,6 +37,8 @@ export type NodePlatformOptions = {
 export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
+  bundledAssets: BundledAssets;
+  QuorvelSafCopy: Required<QuorvelSafCopyModule>;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -45,6 +54,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
     bundledAssets: createNodeBundledAssets({ cacheDirectory: fs.cacheDirectory }),
+    QuorvelSafCopy: createNodeSafCopy({
+      appRoot: options.root,
+      provider: createDirectoryContentProvider({ directory: join(options.root, SHARED_STORAGE_DIR) }),
+      externalDirectory: fs.externalDirectory,
+    }),
   };
 }
 

@@ -17,18 +17,18 @@ import {
 } from 'quorvel-stt';
 import { createFakeTextFiles } from '../../test/fakeTextFileStore';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
-import { platformService } from '../platform';
-import { installNodePlatform } from './installNodePlatform';
+import { installNodePlatform, type NodePlatform } from './installNodePlatform';
 import { createWhisperOnDevice } from './whisperEngine';
 
 let model: TinyWhisperModel;
 let root: string;
 let uninstall: () => void;
+let platform: NodePlatform;
 
 beforeAll(async () => {
   model = await writeTinyWhisperModel();
   root = await mkdtemp(join(tmpdir(), 'quorvel-whisper-bench-'));
-  ({ uninstall } = installNodePlatform({ root }));
+  ({ uninstall, platform } = installNodePlatform({ root }));
 });
 
 afterAll(async () => {
@@ -39,9 +39,7 @@ afterAll(async () => {
 
 describe('the benchmark over the whisper engine', () => {
   it('measures two models on the built-in sample, keeps one and persists real timings', async () => {
-    const sample = await loadBuiltinSample(() =>
-      platformService('bundledAssets').localUri('benchmark-sample-pl.wav'),
-    );
+    const sample = await loadBuiltinSample(() => platform.bundledAssets.localUri('benchmark-sample-pl.wav'));
     const engine = createWhisperOnDevice();
     const models: BenchmarkModel[] = [
       { id: 'tiny-b', downloadBytes: 2_000_000 },

@@ -1,0 +1,98 @@
+// The adapter of the app's storage-access copy module: finds the native module and sends each
+// request either to it (content URIs) or to the fallback the caller supplies (every other URI).
+import type { PcmRangeHasher } from 'quorvel-stt';
+import { hasPlatformService, platformService } from '../platform/platform';
+import type { QuorvelSafCopyModule } from '../platform/safCopy';
+
+/** The name under which the module is registered with the platform. */
+export const SAF_COPY_MODULE = 'QuorvelSafCopy';
+
+export type SafCopyModule = QuorvelSafCopyModule;
+
+/** A copy to a content URI was asked for where the platform has no copy module. */
+export class SafCopyUnavailableError extends Error {
+  override readonly name = 'SafCopyUnavailableError';
+  readonly code = 'saf.copy_unavailable';
+
+  constructor(options?: { cause?: unknown }) {
+    super('saf.copy_unavailable', options);
+  }
+}
+
+/** Whether the URI is one of the Storage Access Framework's ("content://…"). */
+export function isContentUri(uri: string): boolean {
+  return uri.startsWith('content://');
+}
+
+/** Whether the URI names a local file ("file://…"). */
+export function isLocalFileUri(uri: string): boolean {
+  return uri.startsWith('file://');
+}
+
+/**
+ * The registered module, or null where the platform has none (not Android, no module under
+ * `SAF_COPY_MODULE`, or a lookup that fails in any way). Look it up anew for every request.
+ */
+export function nativeSafCopy(): SafCopyModule | null {
+  try {
+    if (!hasPlatformService(SAF_COPY_MODULE)) return null;
+    return platformService(SAF_COPY_MODULE) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies `from` to `to`. To a content URI through the module, giving its byte count; rejects with
+ * `SafCopyUnavailableError` without a module. To any other URI through `fallback`, giving null.
+ * Failures of the module and the fallback pass unchanged.
+ */
+export async function copyToSaf(
+  module: SafCopyModule | null,
+  fallback: (from: string, to: string) => Promise<unknown>,
+  from: string,
+  to: string,
+): Promise<number | null> {
+  if (isContentUri(to)) {
+    if (module === null) throw new SafCopyUnavailableError();
+    return module.copyFileToContent(from, to);
+  }
+  await fallback(from, to);
+  return null;
+}
+
+/**
+ * The size of `uri` in bytes: a content URI through the module's `contentSize` (null without the
+ * module or member, never failing for that), any other URI through `fallback`.
+ */
+export async function sizeOfSaf(
+  module: SafCopyModule | null,
+  fallback: (uri: string) => Promise<number | null>,
+  uri: string,
+): Promise<number | null> {
+  if (!isContentUri(uri)) return fallback(uri);
+  if (module?.contentSize === undefined) return null;
+  return module.contentSize(uri);
+}
+
+/** The MD5 of `uri` as lower-case hex, routed as `sizeOfSaf` routes sizes (the module's `contentMd5`). */
+export async function digestOfSaf(
+  module: SafCopyModule | null,
+  fallback: (uri: string) => Promise<string | null>,
+  uri: string,
+): Promise<string | null> {
+  if (!isContentUri(uri)) return fallback(uri);
+  if (module?.contentMd5 === undefined) return null;
+  return module.contentMd5(uri);
+}
+
+/**
+ * The recovery's range hasher over the module's `fileSha256Range`: local file URIs go to the module,
+ * any other URI gives null without asking it. Null without the module or member (the recovery then
+ * leaves every recording "unchecked").
+ */
+export function nativePcmRangeHasher(module: SafCopyModule | null): PcmRangeHasher | null {
+  if (module?.fileSha256Range === undefined) return null;
+  const hashRange = module.fileSha256Range.bind(module);
+  return async (uri, offset, length) => (isLocalFileUri(uri) ? hashRange(uri, offset, length) : null);
+}

@@ -12,6 +12,7 @@ import { createDirectoryContentProvider } from './contentProvider';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeModelDownloader } from './modelDownload';
 import { createNodeSafCopy } from './safCopy';
+import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
   createScriptedRecognizer,
@@ -30,6 +31,8 @@ export type NodePlatformOptions = {
   deviceInfo?: NodeDeviceInfoOptions;
   /** The phone recogniser stands in as a scripted one that callers drive. */
   recognizer?: ScriptedRecognizerOptions;
+  /** The microphone stands in as a recorder that plays the PCM a test hands it. */
+  microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
 };
@@ -39,6 +42,7 @@ export type NodePlatform = PlatformServices & {
   speechRecognizer: ScriptedRecognizer;
   bundledAssets: BundledAssets;
   QuorvelSafCopy: Required<QuorvelSafCopyModule>;
+  microphone: NodePcmRecorder;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -59,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       provider: createDirectoryContentProvider({ directory: join(options.root, SHARED_STORAGE_DIR) }),
       externalDirectory: fs.externalDirectory,
     }),
+    microphone: createNodePcmRecorder(options.microphone),
   };
 }
 

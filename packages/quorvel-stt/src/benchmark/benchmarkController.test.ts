@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeTextFiles } from '../../../../test/fakeTextFileStore';
+import { fakeAdapter, fakeStorage } from '../../../../test/fakeModelPorts';
 import { formatBytes } from '../models/catalog';
+import { createSttModelLibrary } from '../models/modelLibrary';
 import { SystemSpeechError, describeSystemSpeechError } from '../system/systemSpeech';
 import {
   UNMEASURABLE,
@@ -359,5 +361,21 @@ describe('a benchmark run', () => {
     const [first, second] = await Promise.all([h.controller.run(), h.controller.run()]);
     expect(second).toBe(first);
     expect(h.calls.filter((c) => c.startsWith('ensure'))).toEqual(['ensure a']);
+  });
+
+  it('takes the model library as it is, and ends done at once with no models', async () => {
+    const storage = fakeStorage();
+    let persisted = false;
+    const controller = createBenchmarkController({
+      models: [],
+      library: createSttModelLibrary({ adapter: fakeAdapter(storage, {}), storage }),
+      transcribe: async () => '',
+      sample: SAMPLE,
+      persist: async () => {
+        persisted = true;
+      },
+    });
+    await expect(controller.run()).resolves.toEqual({ phase: 'done', rows: [], winnerId: null, error: null });
+    expect(persisted).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-// Lint rules, including the import boundaries between the speech package, the app logic and the
-// platform layer.
+// Lint rules, including the floors: which folder and which kind of file may import which. The
+// README's "Layers" section draws the same picture; `eslint.config.test.ts` shows a wrong import
+// failing in each direction.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -11,6 +12,196 @@ const appFolders =
   'core|store|diagnostics|protocol|crypto|theme|capture|notes|sync|backup|export|settings|tools|routes|platform|test|bench';
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', '**/*.bench.ts'];
+// The app's entry files at the top level install a platform (through platform/node or platform/web's
+// `install…Platform`): they and tests are the only code that picks an implementation.
+const entryFiles = ['*.ts', '*.tsx'];
+
+// ---- The floors ----------------------------------------------------------------------------------
+// Top to bottom: routes -> screens -> use… bindings -> create… controllers (the feature folders) ->
+// crypto -> store -> protocol -> diagnostics | theme -> core -> the speech package (its entry only).
+// Platform contracts (platform/*.ts) may be imported from every floor; platform/node and platform/web
+// only by installers and tests. Each folder lists the app folders it may import besides itself.
+const FEATURE_FOLDERS = ['capture', 'notes', 'sync', 'backup', 'export', 'settings', 'tools'];
+const SHARED_BELOW = {
+  crypto: ['store', 'protocol', 'diagnostics', 'core'],
+  store: ['protocol', 'diagnostics', 'core'],
+  protocol: ['diagnostics', 'core'],
+  diagnostics: ['core'],
+  theme: ['core'],
+  core: [],
+};
+const ALL_FOLDERS = ['routes', ...FEATURE_FOLDERS, ...Object.keys(SHARED_BELOW)];
+
+// Kinds of file, told apart by name (STYLE.md): `XScreen.tsx` and other components are .tsx files,
+// bindings are `useX.ts(x)`, everything else in a feature folder is controller-floor logic.
+const SCREEN_MODULE = '(^|/)[A-Z][A-Za-z0-9]*Screen$';
+const BINDING_MODULE = '(^|/)use[A-Z][A-Za-z0-9]*$';
+
+const PLATFORM_EFFECT = 'Only platform/node and tests use Node modules and native bindings.';
+
+/** The import restrictions every file of the app shares, whatever its floor. */
+function commonRestrictions({ installer = false, depth = undefined } = {}) {
+  // How an import from this file reaches a top-level folder: exactly `depth` steps up when the
+  // file's depth is known (0: a top-level file), any number otherwise.
+  const up =
+    depth === undefined || depth === null ? '(\\.\\./)*' : depth === 0 ? '\\./' : `(\\.\\./){${depth}}`;
+  return {
+    paths: [...nodeBuiltins, ...nativeOnly].map((name) => ({ name, message: PLATFORM_EFFECT })),
+    patterns: [
+      { group: ['node:*'], message: PLATFORM_EFFECT },
+      { group: ['quorvel-stt/*'], message: 'Import the speech package through its entry only.' },
+      { regex: 'packages/quorvel-stt', message: 'Import the speech package as "quorvel-stt".' },
+      ...(installer
+        ? []
+        : [
+            {
+              regex: '(^|/)platform/(node|web)(/|$)',
+              message:
+                'App logic uses the platform contracts; only installers and tests pick an implementation.',
+            },
+          ]),
+      {
+        regex: `^${up}(test|bench)(/|$)`,
+        message: 'Test fixtures and benchmarks are for tests only.',
+      },
+      {
+        regex: `(^${up}(${appFolders})/?$)|((^|/)index$)`,
+        message: 'Import the module file itself: app folders have no index files.',
+      },
+    ],
+  };
+}
+
+/** A pattern that matches an import from a file `depth` folders deep into one of `folders`. */
+function intoFolders(depth, folders, message) {
+  const up = depth === null ? '(\\.\\./)+' : `(\\.\\./){${depth}}`;
+  return { regex: `^${up}(${folders.join('|')})(/|$)`, message };
+}
+
+/** Files `depth` folders deep (1: directly inside); null: deeper than four. */
+function filesAt(folder, depth, names = '*.{ts,tsx}') {
+  return depth === null ? [`${folder}/*/*/*/*/**/${names}`] : [`${folder}/${'*/'.repeat(depth - 1)}${names}`];
+}
+
+const DEPTHS = [1, 2, 3, 4, null];
+
+function floorBlock(files, patterns, { react = true, depth = undefined } = {}) {
+  const common = commonRestrictions({ depth });
+  const reactPaths = react
+    ? []
+    : ['react', 'react-native'].map((name) => ({
+        name,
+        message: 'Controllers and the floors below them never import React; bindings and screens do.',
+      }));
+  return {
+    files,
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...common.paths, ...reactPaths], patterns: [...common.patterns, ...patterns] },
+      ],
+    },
+  };
+}
+
+const floorBlocks = [];
+for (const depth of DEPTHS) {
+  // routes -> screens -> …: a route may import any floor.
+  floorBlocks.push(floorBlock(filesAt('routes', depth), [], { depth }));
+  for (const folder of FEATURE_FOLDERS) {
+    const notRoutes = intoFolders(depth, ['routes'], 'Only the route table imports routes/.');
+    const notScreens = {
+      regex: SCREEN_MODULE,
+      message: 'Screens sit above bindings and controllers: only routes and other screens import them.',
+    };
+    const notBindings = {
+      regex: BINDING_MODULE,
+      message: 'Bindings sit above controllers: only screens and other bindings import use… hooks.',
+    };
+    // Order matters: for one file the last matching block wins.
+    floorBlocks.push(
+      floorBlock(filesAt(folder, depth), [notRoutes, notScreens, notBindings], { react: false, depth }),
+    );
+    floorBlocks.push(floorBlock(filesAt(folder, depth, '*.tsx'), [notRoutes], { depth }));
+    floorBlocks.push(
+      floorBlock(filesAt(folder, depth, 'use[A-Z]*.{ts,tsx}'), [notRoutes, notScreens], { depth }),
+    );
+  }
+  for (const [folder, below] of Object.entries(SHARED_BELOW)) {
+    const above = ALL_FOLDERS.filter((other) => other !== folder && !below.includes(other));
+    const allowed = below.length === 0 ? 'nothing of the app' : below.map((f) => `${f}/`).join(', ');
+    const floor = intoFolders(
+      depth,
+      above,
+      `${folder}/ may import ${allowed}, the platform contracts and the speech package: keep imports going down.`,
+    );
+    const notScreens = { regex: SCREEN_MODULE, message: `Screens sit far above ${folder}/.` };
+    const notBindings = { regex: BINDING_MODULE, message: `Bindings sit above ${folder}/.` };
+    // The theme may hold a provider component; no other folder of this floor renders anything.
+    floorBlocks.push(
+      floorBlock(filesAt(folder, depth), [floor, notScreens, notBindings], {
+        react: folder === 'theme',
+        depth,
+      }),
+    );
+    // A folder's own binding (crypto's useE2ee, say) is a binding: it may import controllers too.
+    floorBlocks.push(
+      floorBlock(
+        filesAt(folder, depth, 'use[A-Z]*.{ts,tsx}'),
+        [
+          intoFolders(depth, ['routes'], 'Only the route table imports routes/.'),
+          { regex: SCREEN_MODULE, message: 'Screens sit above bindings.' },
+        ],
+        { depth },
+      ),
+    );
+  }
+}
+
+// Platform contracts sit beside every floor, so they import nothing of the app; the Node and web
+// implementations import only the contracts (and the speech package's types).
+const platformBlocks = [
+  floorBlock(
+    ['platform/*.ts', 'platform/*.tsx'],
+    [
+      { regex: `^(\\.\\./)+(${appFolders})(/|$)`, message: 'Platform contracts import nothing of the app.' },
+      { regex: '^\\./(node|web)(/|$)', message: 'Contracts never import their implementations.' },
+    ],
+    { react: false, depth: 1 },
+  ),
+  ...['node', 'web'].flatMap((side) =>
+    DEPTHS.map((depth) => ({
+      files: filesAt(`platform/${side}`, depth),
+      ignores: testFiles,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths:
+              side === 'web'
+                ? [...nodeBuiltins, ...nativeOnly].map((name) => ({ name, message: PLATFORM_EFFECT }))
+                : [],
+            patterns: [
+              intoFolders(
+                depth === null ? null : depth + 1,
+                appFolders.split('|').filter((folder) => folder !== 'platform'),
+                'Platform implementations import only the platform contracts and the speech package.',
+              ),
+              {
+                regex: `(^|/)platform/${side === 'node' ? 'web' : 'node'}(/|$)|^(\\.\\./)+${side === 'node' ? 'web' : 'node'}(/|$)`,
+                message: 'The Node and web platforms never import each other.',
+              },
+              { group: ['quorvel-stt/*'], message: 'Import the speech package through its entry only.' },
+              { regex: 'packages/quorvel-stt', message: 'Import the speech package as "quorvel-stt".' },
+              ...(side === 'web' ? [{ group: ['node:*'], message: PLATFORM_EFFECT }] : []),
+            ],
+          },
+        ],
+      },
+    })),
+  ),
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', '**/node_modules/**', 'reports/**', 'coverage/**', '.tmp/**'] },
@@ -59,29 +250,25 @@ export default tseslint.config(
     },
   },
   {
-    // App logic reaches platform services only through the platform contracts, and the speech
-    // package only through its entry.
+    // Every other file of the app (one outside the floors' folders, say): platform services only
+    // through the contracts, and the speech package only through its entry.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: [...testFiles, 'packages/**', 'platform/node/**', 'eslint.config.js', 'vitest.config.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [...nodeBuiltins, ...nativeOnly].map((name) => ({
-            name,
-            message: 'Only platform/node and tests use Node modules and native bindings.',
-          })),
-          patterns: [
-            { group: ['node:*'], message: 'Only platform/node and tests use Node modules.' },
-            { group: ['quorvel-stt/*'], message: 'Import the speech package through its entry only.' },
-            { regex: 'packages/quorvel-stt', message: 'Import the speech package as "quorvel-stt".' },
-            {
-              regex: '(^|/)platform/node(/|$)',
-              message: 'App logic uses the platform contracts, not the Node implementations.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: [
+      ...testFiles,
+      'packages/**',
+      'platform/node/**',
+      'platform/web/**',
+      'eslint.config.js',
+      'vitest.config.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', commonRestrictions()] },
+  },
+  ...floorBlocks,
+  ...platformBlocks,
+  {
+    // The entry files pick the platform, so they alone (with tests) import platform/node or platform/web.
+    files: entryFiles,
+    ignores: [...testFiles, 'eslint.config.js', 'vitest.config.ts'],
+    rules: { 'no-restricted-imports': ['error', commonRestrictions({ installer: true })] },
   },
 );

@@ -1,7 +1,7 @@
 // Identifiers and hashes the whole app shares: the ULID generator that names notes, revisions,
 // recordings and export operations; SHA-256 as lower-case hex; a note's content hash; the
 // device id kept in secure storage.
-import { createSha256 } from 'quorvel-stt';
+import { CodedError, createSha256 } from 'quorvel-stt';
 
 /** Crockford's base32 alphabet, in order of value. */
 export const ULID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -9,12 +9,12 @@ const TIME_CHARS = 10;
 const RANDOM_CHARS = 16;
 const MAX_TIME_MS = 2 ** 48 - 1;
 
-export class UlidError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+export type UlidErrorCode = 'ulid.overflow' | 'ulid.clock';
+
+export class UlidError extends CodedError<UlidErrorCode> {
+  constructor(code: UlidErrorCode, message: string) {
+    super(code, message);
     this.name = 'UlidError';
-    this.code = code;
   }
 }
 

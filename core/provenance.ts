@@ -1,6 +1,7 @@
 // Where a note's text came from: the engine and model that made it, and whether the work stayed on
 // the phone. Also refuses, before a recording starts, a system recogniser that would need the
 // network without the user's consent.
+import { CodedError } from 'quorvel-stt';
 
 /**
  * The provenance of a note's text. `engine` is a speech engine id ("whisper.rn", "sherpa-onnx",
@@ -33,10 +34,11 @@ export type ProvenanceOptions = {
 export const NETWORK_NOT_ALLOWED_MESSAGE =
   'stt.network-not-allowed: systemowe rozpoznawanie wymaga sieci bez zgody';
 
-export class ProvenanceError extends Error {
-  readonly code = 'stt.network-not-allowed';
+/** The system recogniser would need the network without the user's consent. The message is the user's text. */
+export class ProvenanceError extends CodedError<'stt.network-not-allowed'> {
+  override readonly messageIsUserText = true;
   constructor(options?: { cause?: unknown }) {
-    super(NETWORK_NOT_ALLOWED_MESSAGE, options);
+    super('stt.network-not-allowed', NETWORK_NOT_ALLOWED_MESSAGE, options);
     this.name = 'ProvenanceError';
   }
 }

@@ -96,7 +96,7 @@ export interface SqliteDriver {
   removeFile(path: string): void;
 }
 
-export class SqliteError extends PlatformError {
+export class SqliteError extends PlatformError<'sqlite.failed'> {
   /** SQLite's extended result code name, or "SQLITE_ERROR" when the engine gave none. */
   readonly sqliteCode: string;
   constructor(sqliteCode: string, message: string, options?: { cause?: unknown }) {

@@ -1,5 +1,6 @@
 // The capture frontmatter: the YAML block at the head of every capture's Markdown, written from a
 // `CaptureRecord` and read back into a `ParsedCaptureFrontmatter`.
+import { CodedError } from 'quorvel-stt';
 import { parse, stringify } from 'yaml';
 import { normalizePerson, normalizeTag, trimWhiteSpace } from '../core/normalize';
 import type { CaptureAnalysis, CaptureRecord, ExtractedTask } from './captureRecord';
@@ -46,10 +47,9 @@ export type ParsedCaptureFrontmatter = {
 };
 
 /** `parseCaptureFrontmatter` met a block that is not valid YAML (or exceeds the reader's limits). */
-export class FrontmatterError extends Error {
-  readonly code = 'frontmatter.invalid_yaml';
+export class FrontmatterError extends CodedError<'frontmatter.invalid_yaml'> {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('frontmatter.invalid_yaml', message, options);
     this.name = 'FrontmatterError';
   }
 }

@@ -1,4 +1,5 @@
 // Where a capture lives in the vault: its slug, its Markdown path and its line in a daily note.
+import { CodedError } from 'quorvel-stt';
 import { normalizePerson, trimWhiteSpace } from '../core/normalize';
 import type { CaptureRecord } from './captureRecord';
 import { localTimeOfDay } from './frontmatter';
@@ -14,10 +15,9 @@ export function buildCaptureSlug(record: {
   return parts.join('-');
 }
 
-export class RelativePathError extends Error {
-  readonly code = 'protocol.bad_captured_at';
+export class RelativePathError extends CodedError<'protocol.bad_captured_at'> {
   constructor(capturedAt: string) {
-    super(`relativeMdPathFor: captured_at is not a date: ${capturedAt}`);
+    super('protocol.bad_captured_at', `relativeMdPathFor: captured_at is not a date: ${capturedAt}`);
     this.name = 'RelativePathError';
   }
 }

@@ -1,5 +1,6 @@
 // Schemas of the protocol-1 records: the push entry that carries one capture to the hub, and the
 // older request form of a capture.
+import { CodedError } from 'quorvel-stt';
 import { z } from 'zod';
 
 /** Exactly 26 characters of the upper-case Crockford base-32 alphabet (no I, L, O, U). */
@@ -39,15 +40,20 @@ export const PushMdEntrySchema = z.looseObject({
 export type PushMdEntry = z.infer<typeof PushMdEntrySchema>;
 
 /** A protocol record failed its schema; the message names every offending field. */
-export class ProtocolValidationError extends Error {
-  readonly code = 'protocol.invalid_record';
+export class ProtocolValidationError extends CodedError<'protocol.invalid_record'> {
   readonly issues: readonly { path: string; message: string }[];
   constructor(what: string, error: z.ZodError) {
     const issues = error.issues.map((issue) => ({
       path: issue.path.map(String).join('.') || '(root)',
       message: issue.message,
     }));
-    super(`Invalid ${what}: ${issues.map((i) => `${i.path}: ${i.message}`).join('; ')}`, { cause: error });
+    super(
+      'protocol.invalid_record',
+      `Invalid ${what}: ${issues.map((i) => `${i.path}: ${i.message}`).join('; ')}`,
+      {
+        cause: error,
+      },
+    );
     this.name = 'ProtocolValidationError';
     this.issues = issues;
   }

@@ -1,6 +1,7 @@
 // The capture controller: one dictated note on its way into the database. On save the recording
 // moves into the captures folder, one transaction writes the note, its tags, people and original
 // revision, and the capture is handed to the vault enqueuer.
+import { CodedError } from 'quorvel-stt';
 import { generateUlid, localRevisionHash } from '../core/ids';
 import { normalizeTag } from '../core/normalize';
 import { MANUAL_PROVENANCE, type Provenance } from '../core/provenance';
@@ -78,12 +79,10 @@ export type CaptureController = {
 
 export type CaptureErrorCode = 'capture.busy' | 'capture.already_saved';
 
-export class CaptureError extends Error {
-  readonly code: CaptureErrorCode;
+export class CaptureError extends CodedError<CaptureErrorCode> {
   constructor(code: CaptureErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'CaptureError';
-    this.code = code;
   }
 }
 

@@ -1,6 +1,7 @@
 // The one-time move of a local database file to schema version 2: every note made on this phone
 // gets its original revision (the note id followed by ":r1") and a head pointer. A file that holds
 // notes is copied before anything is changed.
+import { CodedError } from 'quorvel-stt';
 import { LOCAL_SCHEMA_VERSION, applyLocalSchema } from './schema';
 import { quoteIdent } from './sql';
 
@@ -36,12 +37,12 @@ export type MigrationResult = {
   backfilled: number;
 };
 
-export class MigrationError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+export type MigrationErrorCode = 'migration.backup_required';
+
+export class MigrationError extends CodedError<MigrationErrorCode> {
+  constructor(code: MigrationErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = 'MigrationError';
-    this.code = code;
   }
 }
 

@@ -1,6 +1,7 @@
 // Notes as numbered revisions: typed notes, saving an edit against the revision it began from,
 // one unsaved draft per note, loading a note for the editor, and the two building blocks that every
 // writer of notes shares (the original revision and the note's tag and person rows).
+import { CodedError } from 'quorvel-stt';
 import { LOCAL_REVISION_PREFIX, isLocalRevision, localRevisionHash } from '../core/ids';
 import { VAULT_OUTBOX_KIND, vaultRowId } from '../protocol/outboxRow';
 import type { LocalDb, LocalDbTables } from './localDb';
@@ -60,12 +61,10 @@ export const NOTE_ERROR_CODES = [
 export type NoteErrorCode = (typeof NOTE_ERROR_CODES)[number];
 
 /** A refused note write; `code` equals the message. The database is left unchanged. */
-export class NoteError extends Error {
-  readonly code: NoteErrorCode;
+export class NoteError extends CodedError<NoteErrorCode> {
   constructor(code: NoteErrorCode, options?: { cause?: unknown }) {
-    super(code, options);
+    super(code, code, options);
     this.name = 'NoteError';
-    this.code = code;
   }
 }
 

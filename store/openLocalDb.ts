@@ -1,6 +1,6 @@
 // Opening the local database: one connection, migrated to the current schema version, wrapped as
 // the process's one `LocalDb`.
-import { platformService } from '../platform/platform';
+import { platformHandle, platformService, type PlatformHandle } from '../platform/platform';
 import type { SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { createLocalDb, type LocalDb } from './localDb';
 import { migrateLocalSchema, type MigrationResult, type SchemaClient } from './migration';
@@ -83,16 +83,21 @@ export function openLocalDb(driver: SqliteDriver, path: string, options: OpenLoc
   }
 }
 
-let handle: LocalDb | undefined;
+const LOCAL_DB: PlatformHandle<LocalDb> = {
+  name: 'localDb',
+  create() {
+    const driver = platformService('sqlite');
+    return openLocalDb(driver, driver.defaultPath(LOCAL_DB_FILE_NAME), { now: () => Date.now() }).db;
+  },
+  close: (db) => db.connection.close(),
+};
 
 /**
- * The process's one handle on "quorvel.db" in the installed platform's database directory. The
- * first call opens and migrates the file; later calls return the same handle and run no SQL. A
- * failed open stores nothing, so the next call tries again.
+ * The installed platform's one handle on "quorvel.db" in its database directory. The first call
+ * opens and migrates the file; later calls return the same handle and run no SQL. A failed open
+ * stores nothing, so the next call tries again. Uninstalling the platform closes the handle, and
+ * the next installation opens its own.
  */
 export function getLocalDb(): LocalDb {
-  if (handle !== undefined) return handle;
-  const driver = platformService('sqlite');
-  handle = openLocalDb(driver, driver.defaultPath(LOCAL_DB_FILE_NAME), { now: () => Date.now() }).db;
-  return handle;
+  return platformHandle(LOCAL_DB);
 }

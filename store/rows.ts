@@ -19,7 +19,8 @@ export const HUB_VARIANT_SOURCES = ['local', 'remote'] as const;
 export const AUDIO_TRANSFER_DIRECTIONS = ['up', 'down'] as const;
 export const AUDIO_CHUNK_STATES = ['stored', 'missing'] as const;
 
-export type CaptureStatus = (typeof CAPTURE_STATUSES)[number];
+/** The stored status of a capture row (the capture controller has its own `CaptureStatus`). */
+export type CaptureRowStatus = (typeof CAPTURE_STATUSES)[number];
 export type RevisionKind = (typeof REVISION_KINDS)[number];
 export type TombstoneState = (typeof TOMBSTONE_STATES)[number];
 export type HubObjectOrigin = (typeof HUB_OBJECT_ORIGINS)[number];
@@ -34,7 +35,7 @@ export type NoteKind = 'recording' | 'text';
 
 export type LocalCaptureRow = {
   id: string;
-  status: CaptureStatus;
+  status: CaptureRowStatus;
   durationSeconds: number;
   audioFilePath: string | null;
   audioSizeBytes: number | null;

@@ -2,6 +2,7 @@
 // connection: a URL inside the record and a token stored apart.
 import { ENERGY_VAD_DEFAULTS } from 'quorvel-stt';
 import { trimWhiteSpace } from '../core/normalize';
+import { platformHandle, type PlatformHandle } from '../platform/platform';
 import type { SecureStoreAdapter } from './secureStore';
 
 export type AppSettings = {
@@ -117,12 +118,16 @@ function parseStored(text: string | null): StoredRecord {
   }
 }
 
-// Every read and write of the stored record in the process runs in this one queue, so that two
-// controllers (two screens) never interleave a read and a write of "app_settings".
-let recordQueue: Promise<unknown> = Promise.resolve();
-function queued<T>(op: () => Promise<T>): Promise<T> {
-  const result = recordQueue.then(op, op);
-  recordQueue = result.catch(() => undefined);
+// Every read and write of the stored record under one installed platform runs in this one queue,
+// so that two controllers (two screens) never interleave a read and a write of "app_settings".
+type RecordQueue = { tail: Promise<unknown> };
+const RECORD_QUEUE: PlatformHandle<RecordQueue> = {
+  name: 'settingsRecordQueue',
+  create: () => ({ tail: Promise.resolve() }),
+};
+function queued<T>(queue: RecordQueue, op: () => Promise<T>): Promise<T> {
+  const result = queue.tail.then(op, op);
+  queue.tail = result.catch(() => undefined);
   return result;
 }
 
@@ -135,6 +140,8 @@ function queued<T>(op: () => Promise<T>): Promise<T> {
 export function createSettingsController(options: SettingsControllerOptions): SettingsController {
   const { secureStore } = options;
   const serverAdapter = options.serverAdapter ?? NO_SERVER_ADAPTER;
+  // The queue of the platform installed when this controller was made.
+  const queue = platformHandle(RECORD_QUEUE);
   let record: AppSettings = defaultAppSettings();
   let token = '';
   // Members changed here whose value has not been stored yet.
@@ -149,7 +156,7 @@ export function createSettingsController(options: SettingsControllerOptions): Se
 
   function writeRecord(): Promise<void> {
     writesOutstanding++;
-    return queued(async () => {
+    return queued(queue, async () => {
       try {
         await storeRecord();
       } finally {
@@ -173,7 +180,7 @@ export function createSettingsController(options: SettingsControllerOptions): Se
   return {
     getSettings: () => record,
     async load() {
-      await queued(async () => {
+      await queued(queue, async () => {
         let stored: StoredRecord;
         try {
           stored = parseStored(await secureStore.getItem(SETTINGS_KEY));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { diagnostics } from '../../diagnostics/diagnostics';
 import { readBuildInfo } from '../../diagnostics/readBuildInfo';
 import { getLocalDb } from '../../store/openLocalDb';
 import { LOCAL_SCHEMA_VERSION } from '../../store/schema';
@@ -48,6 +49,27 @@ describe('the installed Node platform', () => {
     const build = readBuildInfo();
     expect(build.variant).toBe('test');
     expect(build.appVersion).not.toBe('');
+  });
+
+  it('gives each installation its own database and diagnostics, closed when it is uninstalled', () => {
+    const first = getLocalDb();
+    const firstDiagnostics = diagnostics();
+    expect(first.connection.path).toBe(join(root, 'documents', 'quorvel.db'));
+    uninstall();
+    expect(() => first.connection.prepare('SELECT 1')).toThrow();
+
+    const other = join(root, 'other');
+    const second = installNodePlatform({ root: other });
+    try {
+      const db = getLocalDb();
+      expect(db).not.toBe(first);
+      expect(db.connection.path).toBe(join(other, 'documents', 'quorvel.db'));
+      expect(db.connection.pragma('user_version')).toBe(LOCAL_SCHEMA_VERSION);
+      expect(getLocalDb()).toBe(db);
+      expect(diagnostics()).not.toBe(firstDiagnostics);
+    } finally {
+      second.uninstall();
+    }
   });
 
   it('roots the file system in the given folder', async () => {

@@ -31,4 +31,11 @@ export type WhisperBindingContext = {
 
 export type WhisperBindingModule = {
   initWhisper(options: { filePath: string; useGpu?: boolean }): Promise<WhisperBindingContext>;
+  /**
+   * The engine's log switch, one per process. Off, whisper.cpp prints its log to the process's
+   * standard error; on, each line goes to the listeners instead.
+   */
+  toggleNativeLog?(enable: boolean): Promise<void>;
+  isNativeLogEnabled?(): boolean;
+  addNativeLogListener?(listener: (level: string, text: string) => void): { remove(): void };
 };

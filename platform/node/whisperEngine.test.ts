@@ -4,7 +4,7 @@
 import { copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWhisperPhraseTranscriber } from 'quorvel-stt';
+import { createWhisperPhraseTranscriber, setSttDebugSink, setSttDebugSource } from 'quorvel-stt';
 import { createFakeMicrophone, speak, tonePcm } from '../../test/fakeMicrophone';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
 import type { WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
@@ -205,5 +205,64 @@ describe('live whisper dictation over the real engine', () => {
     expect(finals.length).toBeGreaterThanOrEqual(1);
     expect(finals.every((text) => text.trim().length > 0)).toBe(true);
     expect(microphone.calls).toContain('stop');
+  });
+});
+
+describe("the engine's own log", () => {
+  // A binding with the real one's log switch: off, lines would go to the process output.
+  function loggingBinding() {
+    const listeners = new Set<(level: string, text: string) => void>();
+    const printed: string[] = [];
+    let enabled = false;
+    const binding: WhisperBindingModule = {
+      initWhisper: async () => {
+        for (const line of ['whisper_init: loading model\n', 'whisper_model_load: n_vocab = 51865\n']) {
+          if (enabled) for (const listener of listeners) listener('info', line);
+          else printed.push(line);
+        }
+        return {
+          transcribeData: () => ({ stop: async () => undefined, promise: new Promise(() => undefined) }),
+          release: async () => undefined,
+        };
+      },
+      toggleNativeLog: async (enable) => void (enabled = enable),
+      isNativeLogEnabled: () => enabled,
+      addNativeLogListener: (listener) => {
+        listeners.add(listener);
+        return { remove: () => void listeners.delete(listener) };
+      },
+    };
+    return { binding, printed, listeners, isEnabled: () => enabled };
+  }
+
+  afterAll(() => {
+    setSttDebugSource(null);
+    setSttDebugSink(null);
+  });
+
+  it.each([
+    { name: 'debugging off: nothing is printed', debug: false, lines: [] as string[] },
+    {
+      name: 'debugging on: the lines go to the debug log',
+      debug: true,
+      lines: [
+        '[stt] whisper info whisper_init: loading model',
+        '[stt] whisper info whisper_model_load: n_vocab = 51865',
+      ],
+    },
+  ])('goes to the debug log while a model loads ($name)', async ({ debug, lines }) => {
+    const logged: string[] = [];
+    setSttDebugSource(() => debug);
+    setSttDebugSink((...parts) => void logged.push(parts.join(' ')));
+    const fake = loggingBinding();
+
+    const loaded = await loadWhisperContext('/models/any.bin', { binding: fake.binding });
+    expect(fake.printed).toEqual([]);
+    expect(logged).toEqual(lines);
+    // Off again, so the binding's callback does not keep the process alive; the listener goes with the context.
+    expect(fake.isEnabled()).toBe(false);
+    expect(fake.listeners.size).toBe(1);
+    await loaded.release();
+    expect(fake.listeners.size).toBe(0);
   });
 });

@@ -6,7 +6,7 @@
 // keeps computing). So every job here settles through our own signal: a stop resolves it as
 // aborted at once, and `release` rejects every job still open.
 import { createRequire } from 'node:module';
-import type { WhisperDecodeOptions } from 'quorvel-stt';
+import { SYSTEM_CLOCK, sttLog, type Timers, type WhisperDecodeOptions } from 'quorvel-stt';
 import { PlatformError } from '../platform';
 import type { WhisperBindingContext, WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
 
@@ -57,15 +57,8 @@ export type WhisperEngineOptions = {
   timers?: WhisperTimers;
 };
 
-export type WhisperTimers = {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-const systemTimers: WhisperTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The speech package's timers port. */
+export type WhisperTimers = Timers;
 
 /**
  * A minute, or ten times the audio when that is longer: far beyond any decode that is still working
@@ -80,6 +73,33 @@ const requireFromHere = createRequire(import.meta.url);
 
 function loadBinding(): WhisperBindingModule {
   return requireFromHere('@fugood/whisper.node') as WhisperBindingModule;
+}
+
+/**
+ * Loads with the engine's log (a hundred lines and more per model load) sent to the speech package's
+ * debug log, so it shows only while debugging is on. The switch lives in the binding, one per
+ * process, and goes off again once the load is done: while on, the binding holds a callback that
+ * keeps the process from exiting. The engine delivers its lines late, so the listener stays until
+ * the loaded context is released (`detach`). A load that finds the log on leaves it to its owner.
+ */
+async function loadWithRoutedLog(
+  binding: WhisperBindingModule,
+  modelPath: string,
+): Promise<{ native: WhisperBindingContext; detach: () => void }> {
+  const load = () => binding.initWhisper({ filePath: modelPath, useGpu: false });
+  if (!binding.toggleNativeLog || !binding.addNativeLogListener || binding.isNativeLogEnabled?.() === true) {
+    return { native: await load(), detach: () => {} };
+  }
+  const listener = binding.addNativeLogListener((level, text) => sttLog('whisper', level, text.trimEnd()));
+  try {
+    await binding.toggleNativeLog(true);
+    return { native: await load(), detach: () => listener.remove() };
+  } catch (error) {
+    listener.remove();
+    throw error;
+  } finally {
+    await binding.toggleNativeLog(false);
+  }
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
@@ -108,10 +128,9 @@ export async function loadWhisperContext(
   modelPath: string,
   options: WhisperEngineOptions = {},
 ): Promise<NodeWhisperContext> {
-  let native: WhisperBindingContext;
+  let loaded: { native: WhisperBindingContext; detach: () => void };
   try {
-    const binding = options.binding ?? loadBinding();
-    native = await binding.initWhisper({ filePath: modelPath, useGpu: false });
+    loaded = await loadWithRoutedLog(options.binding ?? loadBinding(), modelPath);
   } catch (error) {
     throw new PlatformError(
       'whisper.load-failed',
@@ -119,13 +138,17 @@ export async function loadWhisperContext(
       { cause: error },
     );
   }
-  return wrapContext(native, options);
+  return wrapContext(loaded.native, options, loaded.detach);
 }
 
-function wrapContext(native: WhisperBindingContext, options: WhisperEngineOptions): NodeWhisperContext {
+function wrapContext(
+  native: WhisperBindingContext,
+  options: WhisperEngineOptions,
+  detachLog: () => void,
+): NodeWhisperContext {
   let released = false;
   const open = new Set<(error: Error) => void>();
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? SYSTEM_CLOCK;
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
 
   return {
@@ -202,7 +225,11 @@ function wrapContext(native: WhisperBindingContext, options: WhisperEngineOption
       if (released) return;
       released = true;
       for (const fail of [...open]) fail(releasedError());
-      await native.release();
+      try {
+        await native.release();
+      } finally {
+        detachLog();
+      }
     },
   };
 }

@@ -2,6 +2,7 @@
 // body, nothing at all) into one short text for the user. It never throws: every step that could
 // fail on a hostile value (a throwing getter, a null-prototype record, a big integer inside JSON)
 // counts as "nothing found here" and the next rule is tried.
+import { isUserTextError } from './codedError';
 
 /** The text shown when a failure carries nothing readable. */
 export const UNKNOWN_ERROR = 'Nieznany błąd';
@@ -39,7 +40,8 @@ function describe(value: unknown): string {
   if (typeof value !== 'object' || value === null) return UNKNOWN_ERROR;
 
   const message = nonBlankText(readField(value, 'message')) ?? nonBlankText(readField(value, 'error'));
-  const code = codeText(readField(value, 'code'));
+  // An error whose message is the user's own text keeps its code for callers, out of the text.
+  const code = isUserTextError(value) ? null : codeText(readField(value, 'code'));
   if (message !== null) return code === null ? message : `${message} (kod ${code})`;
 
   const own = ownText(value);

@@ -43,6 +43,9 @@ export {
   resolveModel,
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
+export { SYSTEM_CLOCK } from './clock';
+export type { Clock, Timers } from './clock';
+export { CodedError, isUserTextError } from './codedError';
 export { formatError } from './formatError';
 export * from './wav';
 export { ModelRecommendationError, REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
@@ -126,8 +129,19 @@ export { createSystemRealtimeSession } from './system/systemRealtimeSession';
 export type { SystemRealtimeSession, SystemRealtimeSessionOptions } from './system/systemRealtimeSession';
 export { createSystemTranscriber } from './system/systemTranscriber';
 export type { SystemTranscriber, SystemTranscriberOptions } from './system/systemTranscriber';
-export { fileTimeoutMs, transcribeFileWithSystemSpeech } from './system/systemFileTranscription';
+export {
+  FILE_TIMEOUT_MESSAGE,
+  SystemFileTranscriptionError,
+  fileTimeoutMs,
+  transcribeFileWithSystemSpeech,
+} from './system/systemFileTranscription';
 export type { SystemFileTranscriptionOptions } from './system/systemFileTranscription';
+export { ModelArchiveError } from './models/archiveModels';
+export type { ModelArchiveErrorCode } from './models/archiveModels';
+export { ModelDownloadError } from './models/downloadController';
+export type { ModelDownloadErrorCode, ModelDownloadFailure } from './models/downloadController';
+export { ModelLibraryError } from './models/modelLibrary';
+export type { ModelLibraryErrorCode } from './models/modelLibrary';
 export {
   buildSherpaModelConfig,
   describeIncompleteModel,

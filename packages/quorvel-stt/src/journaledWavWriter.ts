@@ -1,6 +1,7 @@
 // A WAV writer that survives the app being killed: every `commitEveryBytes` sample bytes it patches
 // the header's size fields and then records the commit (byte count and running SHA-256) in the
 // journal, so that recovery can repair the file to exactly the committed audio.
+import { SYSTEM_CLOCK } from './clock';
 import { createSha256 } from './sha256';
 import { quietly } from './quietly';
 import {
@@ -107,7 +108,7 @@ export async function openJournaledWavWriter(
   const config = options.config ?? WHISPER_WAV_CONFIG;
   const commitEveryBytes = options.commitEveryBytes ?? DEFAULT_COMMIT_EVERY_BYTES;
   const maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? SYSTEM_CLOCK.now;
 
   const hasher = createSha256();
   const enqueue = createSerialQueue();

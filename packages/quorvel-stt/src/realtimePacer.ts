@@ -1,6 +1,7 @@
 // The adaptive pacer: learns how long decodes take (a smoothed average) and turns that into the
 // pause between interim decodes, so a slow device shows fewer interims instead of falling behind.
 // Also the paced whisper context, which measures every decode of a whisper context into a pacer.
+import { SYSTEM_CLOCK } from './clock';
 
 /** Shortest pause between interim decodes, in milliseconds. */
 export const MIN_PAUSE_MS = 900;
@@ -116,7 +117,7 @@ export function createPacedContext<O, R>(
   context: PacedWhisperContext<O, R>,
   options: PacedContextOptions,
 ): PacedWhisperContext<O, R> {
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? SYSTEM_CLOCK.now;
   return {
     transcribeData(buffer, decodeOptions) {
       const startMs = now();

@@ -2,6 +2,7 @@
 // order, and, while nothing else is being decoded, decodes the still-open phrase as an interim at
 // the pace the pacer allows. Engine-neutral: a PCM decoder (whisper) or a file decoder over slice
 // WAV files (sherpa-onnx) does the decoding.
+import { SYSTEM_CLOCK } from './clock';
 import { createEnergyVad, type EnergyVadSettings, type VadPhrase, type VadPhraseReason } from './energyVad';
 import { formatError } from './formatError';
 import { createRealtimePacer, runRtf, type RealtimePacer } from './realtimePacer';
@@ -109,7 +110,7 @@ function cutText(text: string, limit: number): string {
 /** The phrase pipeline of one dictation. */
 export function createSherpaRealtime(options: SherpaRealtimeOptions): PhrasePipeline {
   const config = options.config ?? WHISPER_WAV_CONFIG;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? SYSTEM_CLOCK.now;
   const pacer = options.pacer ?? createRealtimePacer({ initialPauseMs: SHERPA_INITIAL_PAUSE_MS });
   const segmenter: PhraseSegmenter =
     options.segmenter ??

@@ -185,13 +185,35 @@ describe('transcription coordinator', () => {
 });
 
 describe('isSttSessionError', () => {
-  it.each<[unknown, Parameters<typeof isSttSessionError>[1], boolean]>([
-    [new SttSessionError('stt.busy', 'x'), undefined, true],
-    [new SttSessionError('stt.busy', 'x'), 'stt.busy', true],
-    [new SttSessionError('stt.busy', 'x'), 'stt.cancelled', false],
-    [Object.assign(new Error('x'), { code: 'stt.busy', name: 'SttSessionError' }), 'stt.busy', false],
-    [null, undefined, false],
-  ])('%o with code %s → %s', (value, code, expected) => {
+  it.each<{ name: string; value: unknown; code: Parameters<typeof isSttSessionError>[1]; expected: boolean }>(
+    [
+      {
+        name: 'a session error, no code asked',
+        value: new SttSessionError('stt.busy', 'x'),
+        code: undefined,
+        expected: true,
+      },
+      {
+        name: 'a session error of the code asked',
+        value: new SttSessionError('stt.busy', 'x'),
+        code: 'stt.busy',
+        expected: true,
+      },
+      {
+        name: 'a session error of another code',
+        value: new SttSessionError('stt.busy', 'x'),
+        code: 'stt.cancelled',
+        expected: false,
+      },
+      {
+        name: 'a plain error dressed as one',
+        value: Object.assign(new Error('x'), { code: 'stt.busy', name: 'SttSessionError' }),
+        code: 'stt.busy',
+        expected: false,
+      },
+      { name: 'null', value: null, code: undefined, expected: false },
+    ],
+  )('$name → $expected', ({ value, code, expected }) => {
     expect(isSttSessionError(value, code)).toBe(expected);
   });
 });

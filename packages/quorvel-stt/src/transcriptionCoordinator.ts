@@ -2,6 +2,8 @@
 // coordinator numbers the runs, hands each task an abort signal, refuses a second run while one is
 // active and turns whatever a cancelled run produces into a cancellation.
 
+import { CodedError } from './codedError';
+
 export type SttSessionErrorCode =
   | 'stt.busy'
   | 'stt.cancelled'
@@ -10,12 +12,10 @@ export type SttSessionErrorCode =
   | 'stt.window-invalid';
 
 /** A failure of the speech package's session layer, told apart by its `code`. */
-export class SttSessionError extends Error {
-  readonly code: SttSessionErrorCode;
+export class SttSessionError extends CodedError<SttSessionErrorCode> {
   constructor(code: SttSessionErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'SttSessionError';
-    this.code = code;
   }
 }
 

@@ -2,6 +2,8 @@
 // by the sample bytes exactly as they were delivered, and a plain writer that streams PCM into a new
 // file and fixes the two size fields when it is finalised.
 
+import { CodedError } from './codedError';
+
 /** The PCM format of a WAV file. */
 export type WavConfig = {
   /** Samples per second per channel, an integer. */
@@ -37,13 +39,11 @@ export const MAX_WAV_DATA_BYTES = 0xffffffff - 36;
 export type WavErrorCode = 'wav.invalid_size' | 'wav.data_too_large';
 
 /** A WAV size that the 32-bit header fields cannot hold. */
-export class WavError extends Error {
+export class WavError extends CodedError<WavErrorCode> {
   override readonly name = 'WavError';
-  readonly code: WavErrorCode;
 
   constructor(code: WavErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
+    super(code, message, options);
   }
 }
 

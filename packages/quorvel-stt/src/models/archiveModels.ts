@@ -1,7 +1,8 @@
 // Sherpa-onnx models shipped as .tar.bz2 archives: finding each file role in an unpacked folder,
 // installing an archive, and building the recogniser configuration from the resolved files.
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
-import type { SttModel } from './catalog';
+import type { SherpaFamily, SttModel } from './catalog';
 
 /** One file of a folder listing. */
 export type ModelFileEntry = { path: string; sizeBytes: number };
@@ -18,8 +19,19 @@ export type ArchiveSupport = {
   removeDir(dir: string): Promise<void>;
 };
 
-/** The sherpa-onnx model families: each has its own file roles and recogniser configuration. */
-export type SherpaFamily = 'transducer' | 'nemo-ctc' | 'omnilingual-ctc' | 'canary' | 'moonshine';
+export type { SherpaFamily } from './catalog';
+
+export type ModelArchiveErrorCode =
+  'model_archive.not_sherpa' | 'model_archive.extract_failed' | 'model_archive.incomplete';
+
+/** A model archive that cannot be used or installed. The message is the user's Polish text. */
+export class ModelArchiveError extends CodedError<ModelArchiveErrorCode> {
+  override readonly messageIsUserText = true;
+  constructor(code: ModelArchiveErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.name = 'ModelArchiveError';
+  }
+}
 
 export type SherpaRole = 'encoder' | 'decoder' | 'joiner' | 'tokens' | 'model' | 'mergedDecoder';
 
@@ -167,7 +179,11 @@ export function buildSherpaModelConfig(
 }
 
 export function sherpaFamilyOf(model: SttModel): SherpaFamily {
-  if (!model.archive) throw new Error(`${model.label}: to nie jest model sherpa-onnx (brak archiwum)`);
+  if (!model.archive)
+    throw new ModelArchiveError(
+      'model_archive.not_sherpa',
+      `${model.label}: to nie jest model sherpa-onnx (brak archiwum)`,
+    );
   return model.archive.family;
 }
 
@@ -252,11 +268,18 @@ export async function installArchiveModel(
     outcome = await deps.extract(toNativePath(archiveUri), toNativePath(deps.targetDir));
   } catch (error) {
     await cleanUp();
-    throw new Error(`Nie udało się rozpakować modelu: ${formatError(error)}`, { cause: error });
+    throw new ModelArchiveError(
+      'model_archive.extract_failed',
+      `Nie udało się rozpakować modelu: ${formatError(error)}`,
+      { cause: error },
+    );
   }
   if (!outcome.success) {
     await cleanUp();
-    throw new Error(`Nie udało się rozpakować modelu: ${outcome.reason || 'nieznany powód'}`);
+    throw new ModelArchiveError(
+      'model_archive.extract_failed',
+      `Nie udało się rozpakować modelu: ${outcome.reason || 'nieznany powód'}`,
+    );
   }
   await deps.removeFile(archiveUri).catch(ignore);
 
@@ -265,7 +288,8 @@ export async function installArchiveModel(
   if (files) return { dir: deps.targetDir, files: mapNativePaths(files) };
 
   await deps.removeDir(deps.targetDir).catch(ignore);
-  throw new Error(
+  throw new ModelArchiveError(
+    'model_archive.incomplete',
     `Model niekompletny — brakuje: ${listMissing(missingSherpaRoles(entries, deps.family))} (rodzina: ${deps.family})`,
   );
 }

@@ -1,10 +1,11 @@
 // The fixed list of speech models the package knows, the lookups by id, and byte sizes as text.
-import type { SherpaFamily } from './archiveModels';
-import type { DeviceTier } from './deviceProfile';
+import type { DeviceTier, HardwareClass } from './deviceProfile';
 import type { SttEngineId } from './engineCapabilities';
-import type { HardwareClass } from './hardwarePresets';
 
 export type { SttEngineId } from './engineCapabilities';
+
+/** The sherpa-onnx model families: each has its own file roles and recogniser configuration. */
+export type SherpaFamily = 'transducer' | 'nemo-ctc' | 'omnilingual-ctc' | 'canary' | 'moonshine';
 
 /** The archive part of a sherpa-onnx row. */
 export type ModelArchive = {

@@ -1,6 +1,8 @@
 // The host-neutral picture of the machine that model fitting works on, its memory tier, its hardware
 // class from parameters, and the one-line device text of the speech screens.
-import type { HardwareClass } from './hardwarePresets';
+
+/** How fast a machine decodes speech, coarsely: three phone classes and two desktop classes. */
+export type HardwareClass = 'phone-low' | 'phone-mid' | 'phone-high' | 'desktop-slim' | 'desktop-fast';
 
 /** Raw device facts as a device-information service reports them; every field may be missing. */
 export type DeviceFacts = {

@@ -1,5 +1,6 @@
 // Download of one model file: into "<name>.part", checked (HTTP status, size, SHA-256 when known),
 // and only then renamed to its final name, so a file under a model's name is never half-finished.
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import { createSha256 } from '../sha256';
 import { WHISPER_MODEL_BASE_URL } from './catalog';
@@ -77,14 +78,17 @@ const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export type ModelDownloadFailure = 'unavailable' | 'incomplete' | 'checksum';
 
+export type ModelDownloadErrorCode = `model_download.${ModelDownloadFailure}`;
+
 /**
- * A download that arrived but cannot be used. It carries `reason` rather than a `code`: the
- * message is the whole user text, and a code would be appended to it when formatted.
+ * A download that arrived but cannot be used, with `reason` and the code "model_download.<reason>".
+ * The message is the whole user text, so `formatError` shows it without the code.
  */
-export class ModelDownloadError extends Error {
+export class ModelDownloadError extends CodedError<ModelDownloadErrorCode> {
   readonly reason: ModelDownloadFailure;
+  override readonly messageIsUserText = true;
   constructor(reason: ModelDownloadFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(`model_download.${reason}`, message, options);
     this.name = 'ModelDownloadError';
     this.reason = reason;
   }

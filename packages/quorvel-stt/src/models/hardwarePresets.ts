@@ -1,8 +1,7 @@
 // Hardware classes and the table of known chips and phones that fixes a device's class by name.
-import type { DeviceProfile } from './deviceProfile';
+import type { DeviceProfile, HardwareClass } from './deviceProfile';
 
-/** How fast a machine decodes speech, coarsely: three phone classes and two desktop classes. */
-export type HardwareClass = 'phone-low' | 'phone-mid' | 'phone-high' | 'desktop-slim' | 'desktop-fast';
+export type { HardwareClass } from './deviceProfile';
 
 export const HARDWARE_CLASSES: readonly HardwareClass[] = Object.freeze([
   'phone-low',

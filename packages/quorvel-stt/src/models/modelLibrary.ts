@@ -1,5 +1,6 @@
 // Where each catalogue model lives, whether it is installed, how much it takes, and installing and
 // removing it: whisper models as single files, sherpa-onnx models as unpacked archives.
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import { installArchiveModel, readInstalledArchiveModel } from './archiveModels';
 import type { ArchiveModelDeps, ArchiveSupport } from './archiveModels';
@@ -11,6 +12,17 @@ import type {
   WhisperModelController,
   WhisperModelControllerOptions,
 } from './downloadController';
+
+export type ModelLibraryErrorCode = 'model_library.archive_unsupported' | 'model_library.install_failed';
+
+/** A model the library cannot install, named in the message. The message is the user's Polish text. */
+export class ModelLibraryError extends CodedError<ModelLibraryErrorCode> {
+  override readonly messageIsUserText = true;
+  constructor(code: ModelLibraryErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.name = 'ModelLibraryError';
+  }
+}
 
 export type SttModelLibraryDeps = {
   adapter: ModelDownloadAdapter;
@@ -127,7 +139,12 @@ export function createSttModelLibrary(deps: SttModelLibraryDeps): SttModelLibrar
       return total;
     },
     async ensure(model, onProgress) {
-      if (model.archive && !archive) throw new Error(`${model.label}: ${ARCHIVE_UNSUPPORTED}`);
+      if (model.archive && !archive) {
+        throw new ModelLibraryError(
+          'model_library.archive_unsupported',
+          `${model.label}: ${ARCHIVE_UNSUPPORTED}`,
+        );
+      }
       if (model.builtIn) return install(model, onProgress ?? ignore);
       const running = flights.get(model.fileName);
       if (running) {
@@ -139,7 +156,13 @@ export function createSttModelLibrary(deps: SttModelLibraryDeps): SttModelLibrar
         for (const listener of listeners) listener(fraction);
       })
         .catch((error: unknown) => {
-          throw new Error(`${model.label}: ${formatError(error)}`, { cause: error });
+          throw new ModelLibraryError(
+            'model_library.install_failed',
+            `${model.label}: ${formatError(error)}`,
+            {
+              cause: error,
+            },
+          );
         })
         .finally(() => flights.delete(model.fileName));
       flights.set(model.fileName, { promise, listeners });

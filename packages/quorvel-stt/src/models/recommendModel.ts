@@ -1,4 +1,5 @@
 // Picks the one model the app proposes for live dictation on a device, and says why.
+import { CodedError } from '../codedError';
 import { FULL_CATALOG, RAM_BUDGET_SHARE, resolveModel } from './catalog';
 import type { SttModel } from './catalog';
 import { formatHundredths, roundHalfUp } from './decimalText';
@@ -45,13 +46,10 @@ export type ModelRecommendation = {
 };
 
 /** A recommendation that cannot be made at all: the catalogue passed in was empty. */
-export class ModelRecommendationError extends Error {
-  readonly code: 'recommendation.empty_catalog';
-
+export class ModelRecommendationError extends CodedError<'recommendation.empty_catalog'> {
   constructor(code: 'recommendation.empty_catalog', message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'ModelRecommendationError';
-    this.code = code;
   }
 }
 

@@ -1,5 +1,7 @@
 // Transcription of a recorded PCM file by the phone's recogniser, on phones whose recogniser reads
 // files. One call is one recognition: it collects the final results and settles exactly once.
+import { SYSTEM_CLOCK, type Clock } from '../clock';
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import {
   ANDROID_ENCODING_PCM_16BIT,
@@ -22,12 +24,14 @@ export const FILE_TIMEOUT_FACTOR = 4;
 export const FILE_TIMEOUT_MESSAGE = 'Systemowe rozpoznawanie nie odpowiedziało w czasie';
 
 /** A file transcription that timed out with nothing heard, or whose recogniser could not be started. */
-export class SystemFileTranscriptionError extends Error {
-  readonly code: 'system_speech.timeout' | 'system_speech.start_failed';
+export class SystemFileTranscriptionError extends CodedError<
+  'system_speech.timeout' | 'system_speech.start_failed'
+> {
+  // The message is the user's text: the time-out text or the failure's formatted text.
+  override readonly messageIsUserText = true;
   constructor(code: SystemFileTranscriptionError['code'], message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'SystemFileTranscriptionError';
-    this.code = code;
   }
 }
 
@@ -58,8 +62,11 @@ export type SystemFileTranscriptionOptions = {
   sampleRate?: number;
   /** Default `fileTimeoutMs(audioSeconds)`. */
   timeoutMs?: number;
+  /** The time-out's timers; default those of `clock`. */
   setTimeoutFn?: (handler: () => void, timeoutMs: number) => unknown;
   clearTimeoutFn?: (handle: unknown) => void;
+  /** Default `SYSTEM_CLOCK`. */
+  clock?: Clock;
 };
 
 /**
@@ -71,9 +78,9 @@ export type SystemFileTranscriptionOptions = {
  */
 export function transcribeFileWithSystemSpeech(options: SystemFileTranscriptionOptions): Promise<string> {
   const { module } = options;
-  const setTimer = options.setTimeoutFn ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
-  const clearTimer =
-    options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  const setTimer = options.setTimeoutFn ?? clock.setTimeout;
+  const clearTimer = options.clearTimeoutFn ?? clock.clearTimeout;
   const timeoutMs = options.timeoutMs ?? fileTimeoutMs(options.audioSeconds);
   const startOptions: SystemSpeechStartOptions = {
     lang: options.lang ?? SYSTEM_SPEECH_LOCALE,

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedFailingOp, ScriptedRecognizer } from '../../../../platform/node/scriptedRecognizer';
 import { createScriptedRecognizer } from '../../../../platform/node/scriptedRecognizer';
+import { createManualClock, type ManualClock } from '../../../../test/manualClock';
 import type { SystemSpeechStartOptions } from './systemSpeechModule';
 import type { SystemRealtimeSession } from './systemRealtimeSession';
 import { createSystemRealtimeSession } from './systemRealtimeSession';
@@ -46,7 +47,7 @@ function makeSession(
 ): SystemRealtimeSession {
   return createSystemRealtimeSession({
     module: recognizer,
-    now: () => Date.now(),
+    clock,
     restartOnEnd,
     options: START_OPTIONS,
     onUpdate: (update) => log.push(`update ${update.sliceIndex} ${update.text}`),
@@ -98,10 +99,10 @@ async function play(steps: Step[], restartOnEnd = false): Promise<Outcome> {
         recognizer.failNext(step[1]);
         break;
       case 'wait':
-        await vi.advanceTimersByTimeAsync(step[1]);
+        await clock.advance(step[1]);
         break;
     }
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
   }
   return {
     log,
@@ -112,12 +113,9 @@ async function play(steps: Step[], restartOnEnd = false): Promise<Outcome> {
   };
 }
 
+let clock: ManualClock;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
+  clock = createManualClock(T0);
 });
 
 const NO_RECORDING = { uri: null, durationSeconds: 0 };
@@ -339,7 +337,7 @@ describe('system realtime session: start and stop', () => {
     await expect(session.start()).rejects.toThrow('recogniser busy');
     expect(session.isListening()).toBe(false);
     expect(recognizer.listenerCount()).toBe(4);
-    vi.advanceTimersByTime(3000);
+    await clock.advance(3000);
     expect(session.recording().durationSeconds).toBe(0);
     await session.stop();
     expect(recognizer.listenerCount()).toBe(0);
@@ -390,7 +388,7 @@ describe('system realtime session: start and stop', () => {
     const stopping = session.stop();
     recognizer.emit('end', {});
     await stopping;
-    vi.advanceTimersByTime(5000);
+    await clock.advance(5000);
     await session.start();
     recognizer.emitResult('dwa', false);
     expect(session.recording()).toEqual({ uri: null, durationSeconds: 0 });

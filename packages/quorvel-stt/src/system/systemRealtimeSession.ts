@@ -2,6 +2,7 @@
 // The recogniser segments speech itself and sends interim and final results as events; the session
 // numbers the slices, restarts the recogniser where the phone cannot record and so ends early by
 // itself, and waits a bounded time for the last result at stop.
+import { SYSTEM_CLOCK, type Clock } from '../clock';
 import { formatError } from '../formatError';
 import type { LiveTranscriberCallbacks, TranscriberRecording } from '../transcriber';
 import { describeSystemSpeechError } from './systemSpeech';
@@ -18,8 +19,10 @@ export const SYSTEM_STOP_TIMEOUT_MS = 4000;
 
 export type SystemRealtimeSessionOptions = {
   module: SystemSpeechModule;
-  /** Clock in milliseconds; default the system clock. */
+  /** Clock in milliseconds; default `clock.now`. */
   now?: () => number;
+  /** The time and the stop wait's timer; default `SYSTEM_CLOCK`. */
+  clock?: Clock;
   /** Start the recogniser again when it ends by itself (phones that cannot record). */
   restartOnEnd: boolean;
   /** Handed unchanged to every start of the recogniser. */
@@ -66,7 +69,8 @@ export function createSystemRealtimeSession(
   sessionOptions: SystemRealtimeSessionOptions,
 ): SystemRealtimeSession {
   const { module, restartOnEnd, options, onUpdate, onSliceFinal, onError, onEndedEarly } = sessionOptions;
-  const now = sessionOptions.now ?? (() => Date.now());
+  const clock = sessionOptions.clock ?? SYSTEM_CLOCK;
+  const now = sessionOptions.now ?? clock.now;
 
   const subscriptions: SystemSpeechSubscription[] = [];
   let listening = false;
@@ -149,12 +153,12 @@ export function createSystemRealtimeSession(
       markEnded();
       releaseStop();
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     const timedOut = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SYSTEM_STOP_TIMEOUT_MS);
+      timer = clock.setTimeout(resolve, SYSTEM_STOP_TIMEOUT_MS);
     });
     await Promise.race([ended, timedOut]);
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     releaseWaiter = null;
     listening = false;
     markEnded();

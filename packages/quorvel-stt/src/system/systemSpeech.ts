@@ -1,6 +1,7 @@
 // What the package knows about the phone's recogniser apart from running it: what the phone offers,
 // its one-line description, the Polish locale check, the offline language pack, and the Polish
 // descriptions of the recogniser's error codes.
+import { CodedError } from '../codedError';
 import { formatError } from '../formatError';
 import type { SystemSpeechModule } from './systemSpeechModule';
 
@@ -66,14 +67,14 @@ export type LanguagePackOutcome = {
 };
 
 /** A recogniser failure carrying its Polish description. */
-export class SystemSpeechError extends Error {
+export class SystemSpeechError extends CodedError<string> {
   readonly problem: SystemSpeechProblem;
-  readonly code: string;
+  // The recogniser's code, as received; the message is the Polish description the user reads.
+  override readonly messageIsUserText = true;
   constructor(problem: SystemSpeechProblem, options?: { cause?: unknown }) {
-    super(problem.message, options);
+    super(problem.code, problem.message, options);
     this.name = 'SystemSpeechError';
     this.problem = problem;
-    this.code = problem.code;
   }
 }
 

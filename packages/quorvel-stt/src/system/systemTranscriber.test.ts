@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedRecognizer } from '../../../../platform/node/scriptedRecognizer';
+import { createManualClock, type ManualClock } from '../../../../test/manualClock';
 import type { SystemSpeechFeatures } from './systemSpeech';
 import { readSystemSpeechFeatures } from './systemSpeech';
 import type { LiveTranscriber } from '../transcriber';
@@ -17,12 +18,9 @@ function features(canRecordAudio: boolean, onDevice: boolean): SystemSpeechFeatu
   return { available: true, canRecordAudio, canTranscribeFile: canRecordAudio, onDevice };
 }
 
+let clock: ManualClock;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(20_000);
-});
-afterEach(() => {
-  vi.useRealTimers();
+  clock = createManualClock(20_000);
 });
 
 describe('system transcriber', () => {
@@ -120,7 +118,7 @@ describe('system transcriber', () => {
       locale: 'en-US',
       recordingDirectory: 'file:///d/',
       recordingFileName: 'x.wav',
-      now: () => Date.now(),
+      clock,
       onUpdate: (update) => log.push(`update ${update.sliceIndex} ${update.text}`),
       onSliceFinal: (text) => log.push(`final ${text}`),
       onError: (message) => log.push(`error ${message}`),
@@ -132,7 +130,7 @@ describe('system transcriber', () => {
     recognizer.emitResult('hello', false);
     await transcriber.nextSlice();
     recognizer.emitResult('hello world', true);
-    vi.advanceTimersByTime(3000);
+    await clock.advance(3000);
     const stopping = transcriber.stop();
     recognizer.emit('audioend', { uri: 'file:///d/x.wav' });
     recognizer.emit('end', {});

@@ -1,5 +1,6 @@
 // The live transcriber over the phone's recogniser: continuous recognition with interim results,
 // the recogniser owning the microphone and, where the phone can, keeping the recording itself.
+import type { Clock } from '../clock';
 import type { LiveTranscriber, LiveTranscriberCallbacks, TranscriberRecording } from '../transcriber';
 import type { SystemSpeechFeatures } from './systemSpeech';
 import { SYSTEM_SPEECH_LOCALE } from './systemSpeech';
@@ -22,6 +23,8 @@ export type SystemTranscriberOptions = {
   /** File name of that recording. */
   recordingFileName: string;
   now?: () => number;
+  /** Passed to the session; default `SYSTEM_CLOCK`. */
+  clock?: Clock;
   onUpdate: LiveTranscriberCallbacks['onUpdate'];
   onSliceFinal: LiveTranscriberCallbacks['onSliceFinal'];
   onError: LiveTranscriberCallbacks['onError'];
@@ -69,6 +72,7 @@ export function createSystemTranscriber(options: SystemTranscriberOptions): Syst
   const session = createSystemRealtimeSession({
     module: options.module,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
     restartOnEnd: !options.features.canRecordAudio,
     options: systemTranscriberStartOptions(options),
     onUpdate: options.onUpdate,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
-import { createCaptureController } from '../store/captureController';
-import type { MobileCapture } from './pushEntry';
-import { ProtocolValidationError, PushMdEntrySchema } from './schemas';
+import type { MobileCapture } from '../protocol/pushEntry';
+import { ProtocolValidationError, PushMdEntrySchema } from '../protocol/schemas';
+import { createCaptureController } from './captureController';
 import { VAULT_OUTBOX_KIND, createVaultEnqueuer, enqueueVaultEntry, vaultRowId } from './vaultOutbox';
 
 const ID = '01HZX3K4M5N6P7Q8R9S0T1V2W3';

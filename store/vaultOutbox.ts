@@ -1,10 +1,10 @@
 // The vault outbox: a saved capture queued for the hub as one protocol-1 push entry, at most one
 // row per capture in `sync_outbox`.
-import type { LocalDb } from '../store/localDb';
-import { isHavenSyncConfigured, type HavenSync } from '../store/settings';
-import { eq } from '../store/sql';
-import { VAULT_OUTBOX_KIND, vaultRowId } from './outboxRow';
-import { buildPushMdEntry, type MobileCapture, type MobilePlatform } from './pushEntry';
+import { VAULT_OUTBOX_KIND, vaultRowId } from '../protocol/outboxRow';
+import { buildPushMdEntry, type MobileCapture, type MobilePlatform } from '../protocol/pushEntry';
+import type { LocalDb } from './localDb';
+import { isHavenSyncConfigured, type HavenSync } from './settings';
+import { eq } from './sql';
 
 export { VAULT_OUTBOX_KIND, vaultRowId };
 

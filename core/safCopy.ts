@@ -1,6 +1,6 @@
 // The adapter of the app's storage-access copy module: finds the native module and sends each
 // request either to it (content URIs) or to the fallback the caller supplies (every other URI).
-import type { PcmRangeHasher } from 'quorvel-stt';
+import { CodedError, type PcmRangeHasher } from 'quorvel-stt';
 import { hasPlatformService, platformService } from '../platform/platform';
 import type { QuorvelSafCopyModule } from '../platform/safCopy';
 
@@ -10,12 +10,10 @@ export const SAF_COPY_MODULE = 'QuorvelSafCopy';
 export type SafCopyModule = QuorvelSafCopyModule;
 
 /** A copy to a content URI was asked for where the platform has no copy module. */
-export class SafCopyUnavailableError extends Error {
-  override readonly name = 'SafCopyUnavailableError';
-  readonly code = 'saf.copy_unavailable';
-
+export class SafCopyUnavailableError extends CodedError<'saf.copy_unavailable'> {
   constructor(options?: { cause?: unknown }) {
-    super('saf.copy_unavailable', options);
+    super('saf.copy_unavailable', 'saf.copy_unavailable', options);
+    this.name = 'SafCopyUnavailableError';
   }
 }
 

@@ -1,5 +1,6 @@
 // The model benchmark: measures candidate models one at a time, smallest download first, on one
 // sample, keeps the best on the phone and deletes every loser as soon as it has lost.
+import { SYSTEM_CLOCK } from '../clock';
 import { formatError } from '../formatError';
 import type { SttModel } from '../models/catalog';
 import { formatBytes } from '../models/catalog';
@@ -121,7 +122,7 @@ export function createBenchmarkController<M extends BenchmarkModel = SttModel>(
   options: BenchmarkControllerOptions<M>,
 ): BenchmarkController {
   const { library, transcribe, sample, persist, onStateChange } = options;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? SYSTEM_CLOCK.now;
   const keep = new Set(options.keepIds ?? []);
   const models = benchmarkOrder(options.models);
 

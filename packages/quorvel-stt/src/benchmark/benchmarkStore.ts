@@ -1,4 +1,5 @@
 // The results of the latest benchmark run, kept in one small JSON file.
+import { SYSTEM_CLOCK } from '../clock';
 import { formatError } from '../formatError';
 import type { TextFileStore } from '../textFileStore';
 import { BenchmarkError } from './benchmarkError';
@@ -98,7 +99,7 @@ export function parseBenchmarkRecord(text: string | null): BenchmarkRecord | nul
 export function createBenchmarkStore(options: BenchmarkStoreOptions): BenchmarkStore {
   const { files } = options;
   const fileName = options.fileName ?? BENCHMARK_FILE;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? SYSTEM_CLOCK.now;
 
   return {
     async load() {

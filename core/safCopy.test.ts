@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import type { NativeModuleRegistry } from '../platform/nativeModules';
 import { nodeSha256Hex } from '../test/bytes';
 import { createDirectoryContentProvider } from '../platform/node/contentProvider';
 import { SHARED_STORAGE_DIR, installNodePlatform } from '../platform/node/installNodePlatform';
@@ -150,6 +151,30 @@ describe('routing of the storage-access adapter', () => {
 describe('the module of the installed platform', () => {
   it('is absent where the platform registers none', () => {
     expect(nativeSafCopy()).toBeNull();
+  });
+
+  it.each([
+    { name: 'Android with the module', os: 'android', modules: { QuorvelSafCopy: 'module' }, found: true },
+    { name: 'another platform', os: 'ios', modules: { QuorvelSafCopy: 'module' }, found: false },
+    { name: 'Android without the module', os: 'android', modules: {}, found: false },
+    {
+      name: 'something else under its name',
+      os: 'android',
+      modules: { QuorvelSafCopy: { copy: 1 } },
+      found: false,
+    },
+    { name: 'a registry that fails', os: 'android', modules: null, found: false },
+  ])('finds the module in the registry: $name', ({ os, modules, found }) => {
+    const { module } = fakeModule();
+    const registry: NativeModuleRegistry = {
+      os,
+      get(name) {
+        if (modules === null) throw new Error('registry failed');
+        const entry: unknown = Object.entries(modules).find(([key]) => key === name)?.[1] ?? null;
+        return entry === 'module' ? module : entry;
+      },
+    };
+    expect(nativeSafCopy(registry)).toBe(found ? module : null);
   });
 
   it('copies, sizes and hashes through the Node platform', async () => {

@@ -1,11 +1,11 @@
 // The adapter of the app's storage-access copy module: finds the native module and sends each
 // request either to it (content URIs) or to the fallback the caller supplies (every other URI).
 import { CodedError, type PcmRangeHasher } from 'quorvel-stt';
+import type { NativeModuleRegistry } from '../platform/nativeModules';
 import { hasPlatformService, platformService } from '../platform/platform';
-import type { QuorvelSafCopyModule } from '../platform/safCopy';
+import { SAF_COPY_MODULE, type QuorvelSafCopyModule } from '../platform/safCopy';
 
-/** The name under which the module is registered with the platform. */
-export const SAF_COPY_MODULE = 'QuorvelSafCopy';
+export { SAF_COPY_MODULE };
 
 export type SafCopyModule = QuorvelSafCopyModule;
 
@@ -28,13 +28,21 @@ export function isLocalFileUri(uri: string): boolean {
 }
 
 /**
- * The registered module, or null where the platform has none (not Android, no module under
- * `SAF_COPY_MODULE`, or a lookup that fails in any way). Look it up anew for every request.
+ * The registered module, or null when the platform is not Android, no module is registered under
+ * `SAF_COPY_MODULE`, or the lookup fails in any way. Look it up anew for every request. `registry`
+ * defaults to the installed platform's.
  */
-export function nativeSafCopy(): SafCopyModule | null {
+export function nativeSafCopy(registry?: NativeModuleRegistry | null): SafCopyModule | null {
   try {
-    if (!hasPlatformService(SAF_COPY_MODULE)) return null;
-    return platformService(SAF_COPY_MODULE) ?? null;
+    const modules =
+      registry ?? (hasPlatformService('nativeModules') ? platformService('nativeModules') : null);
+    if (modules === null || modules.os !== 'android') return null;
+    const found = modules.get(SAF_COPY_MODULE);
+    const isModule =
+      typeof found === 'object' &&
+      found !== null &&
+      typeof (found as Partial<SafCopyModule>).copyFileToContent === 'function';
+    return isModule ? (found as SafCopyModule) : null;
   } catch {
     return null;
   }

@@ -1,8 +1,11 @@
+/** The name under which the platform registers the storage-access copy module. */
+export const SAF_COPY_MODULE = 'QuorvelSafCopy';
+
 /**
- * The app's own Android native module "QuorvelSafCopy": copies, sizes and hashes for files that
+ * The app's own Android native module (`QuorvelSafCopy`): copies, sizes and hashes for files that
  * leave the app through the Storage Access Framework ("content://" URIs), a byte-range SHA-256 of
- * a local file, and the external files directory. Registered under its module name; a platform
- * without it (not Android, or an app build without the module) installs nothing under that name.
+ * a local file, and the external files directory. Found through the native module registry under
+ * `SAF_COPY_MODULE`, on Android only.
  *
  * Failures reject with the platform's own message, which callers sort by its words (no space left,
  * unmounted volume, denied permission, missing file).
@@ -26,11 +29,4 @@ export interface QuorvelSafCopyModule {
    * "external-dir-unavailable", or another text that describes the failure.
    */
   ensureExternalSubdir?(name: string): string;
-}
-
-declare module './platform' {
-  interface PlatformServices {
-    /** The native module, under its registered name; absent where the platform has none. */
-    QuorvelSafCopy?: QuorvelSafCopyModule;
-  }
 }

@@ -4,14 +4,16 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BundledAssets } from '../bundledAssets';
+import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
-import type { QuorvelSafCopyModule } from '../safCopy';
+import { SAF_COPY_MODULE } from '../safCopy';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeBundledAssets } from './bundledAssets';
 import { createDirectoryContentProvider } from './contentProvider';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
+import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
-import { createNodeSafCopy } from './safCopy';
+import { createNodeNativeModules, type NodeNativeModulesOptions } from './nativeModules';
 import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
@@ -19,6 +21,7 @@ import {
   type ScriptedRecognizer,
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
+import { createNodeSafCopy } from './safCopy';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSqliteDriver } from './sqlite';
 
@@ -35,14 +38,18 @@ export type NodePlatformOptions = {
   microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
+  /**
+   * The native module registry; by default "android" with the envelope encryption and the
+   * storage-access copy modules.
+   */
+  nativeModules?: NodeNativeModulesOptions;
 };
 
 export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
-  bundledAssets: BundledAssets;
-  QuorvelSafCopy: Required<QuorvelSafCopyModule>;
   microphone: NodePcmRecorder;
+  bundledAssets: BundledAssets;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -57,13 +64,20 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
-    bundledAssets: createNodeBundledAssets({ cacheDirectory: fs.cacheDirectory }),
-    QuorvelSafCopy: createNodeSafCopy({
-      appRoot: options.root,
-      provider: createDirectoryContentProvider({ directory: join(options.root, SHARED_STORAGE_DIR) }),
-      externalDirectory: fs.externalDirectory,
-    }),
+    nativeModules: createNodeNativeModules(
+      options.nativeModules ?? {
+        modules: {
+          [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto(),
+          [SAF_COPY_MODULE]: createNodeSafCopy({
+            appRoot: options.root,
+            provider: createDirectoryContentProvider({ directory: join(options.root, SHARED_STORAGE_DIR) }),
+            externalDirectory: fs.externalDirectory,
+          }),
+        },
+      },
+    ),
     microphone: createNodePcmRecorder(options.microphone),
+    bundledAssets: createNodeBundledAssets({ cacheDirectory: fs.cacheDirectory }),
   };
 }
 

@@ -15,7 +15,7 @@ import {
   type BenchmarkModel,
   type BenchmarkResult,
 } from 'quorvel-stt';
-import { createFakeTextFiles } from '../../test/fakeTextFileStore';
+import { createMemoryStorage, memoryPorts } from '../../test/fakeFileSystems';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
 import { installNodePlatform, type NodePlatform } from './installNodePlatform';
 import { createWhisperOnDevice } from './whisperEngine';
@@ -46,8 +46,8 @@ describe('the benchmark over the whisper engine', () => {
       { id: 'tiny-a', downloadBytes: 1_000_000 },
     ];
     const removed: string[] = [];
-    const disk = createFakeTextFiles();
-    const store = createBenchmarkStore({ files: disk.open() });
+    const disk = createMemoryStorage();
+    const store = createBenchmarkStore({ files: memoryPorts(disk).textFiles });
 
     const controller = createBenchmarkController({
       models,

@@ -303,7 +303,6 @@ export { accuracyPercent, normalizeWords, wordEditDistance, wordErrorRate } from
 export type { EngineTimings, EvidenceMetric, TranscriptScore } from './benchmark/metrics';
 export { BenchmarkError } from './benchmark/benchmarkError';
 export type { BenchmarkErrorCode } from './benchmark/benchmarkError';
-export type { TextFileStore } from './textFileStore';
 export {
   BUILTIN_SAMPLE_BYTES,
   BUILTIN_SAMPLE_REFERENCE,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeTextFiles } from '../../../../test/fakeTextFileStore';
+import { createMemoryStorage, memoryPorts } from '../../../../test/fakeFileSystems';
 import { fakeAdapter, fakeStorage } from '../../../../test/fakeModelPorts';
 import { formatBytes } from '../models/catalog';
 import { createSttModelLibrary } from '../models/modelLibrary';
@@ -325,8 +325,8 @@ describe('a benchmark run', () => {
   });
 
   it('with a sample of no length every rtf is infinite, saved as null and dropped at the next load', async () => {
-    const disk = createFakeTextFiles();
-    const store = createBenchmarkStore({ files: disk.open(), now: () => 5 });
+    const disk = createMemoryStorage();
+    const store = createBenchmarkStore({ files: memoryPorts(disk).textFiles, now: () => 5 });
     const controller = createBenchmarkController<Model>({
       models: [model('a', 1)],
       library: { ensure: async () => 'p', remove: async () => undefined },
@@ -337,7 +337,7 @@ describe('a benchmark run', () => {
     const final = await controller.run();
     expect(final.rows[0]!.result!.rtf).toBe(Infinity);
     expect(final.rows[0]!.status).toBe('kept');
-    expect(disk.files.get('stt-benchmark.json')).toContain('"rtf":null');
+    expect(disk.texts.get('stt-benchmark.json')?.text).toContain('"rtf":null');
     await expect(store.load()).resolves.toBeNull();
   });
 

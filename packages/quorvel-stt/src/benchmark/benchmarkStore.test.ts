@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeTextFiles, type TextWriteStep } from '../../../../test/fakeTextFileStore';
+import { createMemoryStorage, memoryPorts, type WriteOutcome } from '../../../../test/fakeFileSystems';
 import type { TextFileStore } from '../textFileStore';
 import { createBenchmarkStore, parseBenchmarkRecord, type BenchmarkResult } from './benchmarkStore';
 
@@ -53,11 +53,11 @@ describe('parseBenchmarkRecord', () => {
 
 describe('the benchmark store', () => {
   it('saves compact JSON with its keys in order and loads it back', async () => {
-    const disk = createFakeTextFiles();
-    const store = createBenchmarkStore({ files: disk.open(), now: () => 1_800_000_000_500 });
+    const disk = createMemoryStorage();
+    const store = createBenchmarkStore({ files: memoryPorts(disk).textFiles, now: () => 1_800_000_000_500 });
     await store.save([result('whisper-base', 0.5)], 'Pixel 8a · 8 GB');
 
-    const text = disk.files.get('stt-benchmark.json')!;
+    const text = disk.texts.get('stt-benchmark.json')!.text;
     expect(
       text.startsWith(
         '{"format":1,"updatedAt":1800000000500,"device":"Pixel 8a · 8 GB","results":[{"modelId"',
@@ -73,25 +73,29 @@ describe('the benchmark store', () => {
   });
 
   it('writes an infinite rtf as null and drops that result at the next load', async () => {
-    const disk = createFakeTextFiles();
-    const store = createBenchmarkStore({ files: disk.open(), fileName: 'b/results.json', now: () => 1 });
+    const disk = createMemoryStorage();
+    const store = createBenchmarkStore({
+      files: memoryPorts(disk).textFiles,
+      fileName: 'b/results.json',
+      now: () => 1,
+    });
     await store.save([result('a', Infinity), result('b', 0.4)], 'd');
 
-    expect(disk.files.get('b/results.json')).toContain(
+    expect(disk.texts.get('b/results.json')?.text).toContain(
       '"modelId":"a","elapsedMs":4729,"audioSeconds":9.458,"rtf":null',
     );
     expect((await store.load())?.results.map((r) => r.modelId)).toEqual(['b']);
   });
 
   it('replaces the previous run rather than merging, and clear removes the file', async () => {
-    const disk = createFakeTextFiles();
-    const store = createBenchmarkStore({ files: disk.open(), now: () => 1 });
+    const disk = createMemoryStorage();
+    const store = createBenchmarkStore({ files: memoryPorts(disk).textFiles, now: () => 1 });
     await store.save([result('a', 0.4)], 'd');
     await store.save([result('b', 0.3)], 'd');
     expect((await store.load())?.results.map((r) => r.modelId)).toEqual(['b']);
 
     await store.clear();
-    expect(disk.files.has('stt-benchmark.json')).toBe(false);
+    expect(disk.texts.has('stt-benchmark.json')).toBe(false);
     await expect(store.load()).resolves.toBeNull();
   });
 
@@ -110,30 +114,24 @@ describe('the benchmark store', () => {
     });
   });
 
-  it.each([
-    {
-      name: 'dies while writing the temporary file',
-      step: 'write-temporary' as const,
-      outcome: 'die' as const,
-    },
-    { name: 'dies before the rename', step: 'rename' as const, outcome: 'die' as const },
-    { name: 'fails the temporary file', step: 'write-temporary' as const, outcome: 'fail' as const },
-  ])('keeps the previous results when the save $name', async ({ step, outcome }) => {
-    const disk = createFakeTextFiles();
-    await createBenchmarkStore({ files: disk.open(), now: () => 1 }).save([result('previous', 0.4)], 'd');
+  it.each<{ name: string; outcome: WriteOutcome }>([
+    { name: 'dies in the middle of the write', outcome: 'die' },
+    { name: 'has its write fail', outcome: 'fail' },
+  ])('keeps the previous results when the save $name', async ({ outcome }) => {
+    const disk = createMemoryStorage();
+    await createBenchmarkStore({ files: memoryPorts(disk).textFiles, now: () => 1 }).save(
+      [result('previous', 0.4)],
+      'd',
+    );
 
-    const steps: TextWriteStep[] = [];
-    const dying = disk.open((s) => {
-      steps.push(s);
-      return s.step === step ? outcome : 'ok';
-    });
+    const dying = memoryPorts(disk, (op) => (op.kind === 'text-write' ? outcome : 'ok'));
     await expect(
-      createBenchmarkStore({ files: dying, now: () => 2 }).save([result('next', 0.3)], 'd'),
+      createBenchmarkStore({ files: dying.textFiles, now: () => 2 }).save([result('next', 0.3)], 'd'),
     ).rejects.toMatchObject({ code: 'benchmark.save_failed' });
-    // The store hands the file store one whole write, never a removal first or pieces.
-    expect(steps.map((s) => s.name)).toEqual(steps.map(() => 'stt-benchmark.json'));
+    // The store hands the file store one whole write: no removal first, no pieces.
+    expect(dying.writes).toEqual([{ kind: 'text-write', name: 'stt-benchmark.json', index: 1 }]);
 
-    const restarted = createBenchmarkStore({ files: disk.open() });
+    const restarted = createBenchmarkStore({ files: memoryPorts(disk).textFiles });
     expect((await restarted.load())?.results.map((r) => r.modelId)).toEqual(['previous']);
   });
 });

@@ -1,14 +1,13 @@
 // The whole Node platform in one place: every service over real local resources, rooted in one
 // folder that stands for the app's sandbox (documents, cache, external files, the database
 // directory and the secure-storage file).
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BundledAssets } from '../bundledAssets';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
 import { SAF_COPY_MODULE } from '../safCopy';
 import { createNodeArchiveExtractor } from './archiveExtract';
-import { createNodeBundledAssets } from './bundledAssets';
+import { createNodeAssets } from './assets';
 import { createDirectoryContentProvider } from './contentProvider';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
@@ -23,7 +22,9 @@ import {
 } from './scriptedRecognizer';
 import { createNodeSafCopy } from './safCopy';
 import { createNodeSecureStore } from './secureStore';
+import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
 
 /** The folder under the root that stands for the phone's shared storage (its content provider). */
 export const SHARED_STORAGE_DIR = 'shared-storage';
@@ -38,6 +39,10 @@ export type NodePlatformOptions = {
   microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
+  /** Options of the whisper engine (threads, stall limit). */
+  whisper?: WhisperEngineOptions;
+  /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
+  assets?: Readonly<Record<string, string>>;
   /**
    * The native module registry; by default "android" with the envelope encryption and the
    * storage-access copy modules.
@@ -45,11 +50,19 @@ export type NodePlatformOptions = {
   nativeModules?: NodeNativeModulesOptions;
 };
 
+/** The speech package's packaged files, by asset name. */
+export const PACKAGED_ASSETS: Readonly<Record<string, string>> = {
+  // Resolved from a string: under jsdom the global URL is not Node's, which fileURLToPath refuses.
+  'benchmark-sample-pl': join(
+    dirname(fileURLToPath(import.meta.url)),
+    '../../packages/quorvel-stt/assets/benchmark-sample-pl.wav',
+  ),
+};
+
 export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
-  bundledAssets: BundledAssets;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -64,6 +77,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
+    whisper: createNodeWhisperEngine(options.whisper),
+    sherpa: createNodeSherpaEngine(),
+    assets: createNodeAssets({
+      cacheDir: join(fileURLToPath(fs.cacheDirectory), 'assets'),
+      sources: options.assets ?? PACKAGED_ASSETS,
+    }),
     nativeModules: createNodeNativeModules(
       options.nativeModules ?? {
         modules: {
@@ -77,7 +96,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     ),
     microphone: createNodePcmRecorder(options.microphone),
-    bundledAssets: createNodeBundledAssets({ cacheDirectory: fs.cacheDirectory }),
   };
 }
 

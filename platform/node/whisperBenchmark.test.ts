@@ -15,20 +15,20 @@ import {
   type BenchmarkModel,
   type BenchmarkResult,
 } from 'quorvel-stt';
+import { makeDeviceBuiltinSampleResolver } from '../../capture/builtinSample';
 import { createMemoryStorage, memoryPorts } from '../../test/fakeFileSystems';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
-import { installNodePlatform, type NodePlatform } from './installNodePlatform';
+import { installNodePlatform } from './installNodePlatform';
 import { createWhisperOnDevice } from './whisperEngine';
 
 let model: TinyWhisperModel;
 let root: string;
 let uninstall: () => void;
-let platform: NodePlatform;
 
 beforeAll(async () => {
   model = await writeTinyWhisperModel();
   root = await mkdtemp(join(tmpdir(), 'quorvel-whisper-bench-'));
-  ({ uninstall, platform } = installNodePlatform({ root }));
+  ({ uninstall } = installNodePlatform({ root }));
 });
 
 afterAll(async () => {
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 describe('the benchmark over the whisper engine', () => {
   it('measures two models on the built-in sample, keeps one and persists real timings', async () => {
-    const sample = await loadBuiltinSample(() => platform.bundledAssets.localUri('benchmark-sample-pl.wav'));
+    const sample = await loadBuiltinSample(makeDeviceBuiltinSampleResolver());
     const engine = createWhisperOnDevice();
     const models: BenchmarkModel[] = [
       { id: 'tiny-b', downloadBytes: 2_000_000 },

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The benchmark controller over the real whisper engine, with the generated tiny model on the
-// built-in sample: the text is meaningless, the timings are real.
+// built-in sample, saving through the device text file store: the text is meaningless, the timings
+// are real.
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import {
   type BenchmarkResult,
 } from 'quorvel-stt';
 import { makeDeviceBuiltinSampleResolver } from '../../capture/builtinSample';
-import { createMemoryStorage, memoryPorts } from '../../test/fakeFileSystems';
+import { makeDeviceTextFileStore } from '../../capture/deviceAdapters';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
 import { installNodePlatform } from './installNodePlatform';
 import { createWhisperOnDevice } from './whisperEngine';
@@ -46,8 +47,7 @@ describe('the benchmark over the whisper engine', () => {
       { id: 'tiny-a', downloadBytes: 1_000_000 },
     ];
     const removed: string[] = [];
-    const disk = createMemoryStorage();
-    const store = createBenchmarkStore({ files: memoryPorts(disk).textFiles });
+    const store = createBenchmarkStore({ files: makeDeviceTextFileStore() });
 
     const controller = createBenchmarkController({
       models,
@@ -90,6 +90,9 @@ describe('the benchmark over the whisper engine', () => {
       expect(final.winnerId).not.toBe(removed[0]);
       const stored = await store.load();
       expect(stored?.results.map((r) => r.modelId)).toEqual(['tiny-a', 'tiny-b']);
+      // The results file is real, in the documents directory.
+      const text = await readFile(join(root, 'documents', 'stt-benchmark.json'), 'utf8');
+      expect(JSON.parse(text)).toMatchObject({ format: 1, device: 'node test host' });
     } finally {
       await engine.release();
     }

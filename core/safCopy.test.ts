@@ -5,7 +5,6 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { NativeModuleRegistry } from '../platform/nativeModules';
 import { nodeSha256Hex } from '../test/bytes';
-import { createDirectoryContentProvider } from '../platform/node/contentProvider';
 import { SHARED_STORAGE_DIR, installNodePlatform } from '../platform/node/installNodePlatform';
 import {
   SafCopyUnavailableError,
@@ -179,18 +178,17 @@ describe('the module of the installed platform', () => {
 
   it('copies, sizes and hashes through the Node platform', async () => {
     const root = await mkdtemp(join(tmpdir(), 'quorvel-saf-'));
-    const { uninstall } = installNodePlatform({ root });
+    const { uninstall, platform } = installNodePlatform({ root });
     try {
       const module = nativeSafCopy();
       expect(module).not.toBeNull();
-      const provider = createDirectoryContentProvider({ directory: join(root, SHARED_STORAGE_DIR) });
       await mkdir(join(root, SHARED_STORAGE_DIR, 'Documents'), { recursive: true });
       const bytes = new TextEncoder().encode('RIFF....WAVEfmt nagranie do sprawdzenia');
       const source = join(root, 'documents', 'rec.wav');
       await mkdir(join(root, 'documents'), { recursive: true });
       await writeFile(source, bytes);
       const from = pathToFileURL(source).href;
-      const to = provider.uriFor('Documents/rec.wav');
+      const to = platform.storageAccess.documentUriFor('Documents/rec.wav');
 
       await expect(copyToSaf(module, async () => undefined, from, to)).resolves.toBe(bytes.length);
       expect(new Uint8Array(await readFile(join(root, SHARED_STORAGE_DIR, 'Documents', 'rec.wav')))).toEqual(

@@ -6,9 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
 import { SAF_COPY_MODULE } from '../safCopy';
+import {
+  createNodeAppLifecycle,
+  createNodeNetworkStatus,
+  type NodeAppLifecycle,
+  type NodeNetworkStatus,
+} from './appState';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeAssets } from './assets';
-import { createDirectoryContentProvider } from './contentProvider';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
@@ -24,9 +29,10 @@ import { createNodeSafCopy } from './safCopy';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
 
-/** The folder under the root that stands for the phone's shared storage (its content provider). */
+/** The folder under the root that stands for the phone's shared storage (its documents provider). */
 export const SHARED_STORAGE_DIR = 'shared-storage';
 
 export type NodePlatformOptions = {
@@ -63,11 +69,18 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
+  storageAccess: NodeStorageAccess;
+  network: NodeNetworkStatus;
+  appLifecycle: NodeAppLifecycle;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const fs = createNodeFileSystem({ root: options.root });
+  const storageAccess = createNodeStorageAccess({
+    directory: join(options.root, SHARED_STORAGE_DIR),
+    appRoot: options.root,
+  });
   return {
     fs,
     // The database lives in the documents directory, where the app's backups expect it.
@@ -87,15 +100,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       options.nativeModules ?? {
         modules: {
           [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto(),
+          // Copies reach the same documents as the storage-access provider, through its URIs.
           [SAF_COPY_MODULE]: createNodeSafCopy({
             appRoot: options.root,
-            provider: createDirectoryContentProvider({ directory: join(options.root, SHARED_STORAGE_DIR) }),
+            resolveDocument: (uri) => storageAccess.resolvedPathOf(uri),
             externalDirectory: fs.externalDirectory,
           }),
         },
       },
     ),
     microphone: createNodePcmRecorder(options.microphone),
+    storageAccess,
+    network: createNodeNetworkStatus(),
+    appLifecycle: createNodeAppLifecycle(),
   };
 }
 

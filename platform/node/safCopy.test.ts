@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDirectoryContentProvider, type DirectoryContentProvider } from './contentProvider';
+import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeSafCopy } from './safCopy';
 
 const AUTHORITY = 'com.android.externalstorage.documents';
@@ -13,7 +13,7 @@ const PREFIX = `content://${AUTHORITY}/document/`;
 let base: string;
 let app: string;
 let shared: string;
-let provider: DirectoryContentProvider;
+let provider: NodeStorageAccess;
 let module: ReturnType<typeof createNodeSafCopy>;
 
 const fileUri = (path: string) => pathToFileURL(path).href;
@@ -26,10 +26,10 @@ beforeEach(async () => {
   await mkdir(join(shared, 'Documents'), { recursive: true });
   await mkdir(join(app, 'documents'), { recursive: true });
   await writeFile(join(base, 'secret.txt'), 'outside');
-  provider = createDirectoryContentProvider({ directory: shared });
+  provider = createNodeStorageAccess({ directory: shared, appRoot: app });
   module = createNodeSafCopy({
     appRoot: app,
-    provider,
+    resolveDocument: (uri) => provider.resolvedPathOf(uri),
     externalDirectory: fileUri(join(app, 'external')) + '/',
   });
 });
@@ -42,7 +42,7 @@ describe('the Node storage-access copy module', () => {
   it('copies a local file to a document and answers its size and MD5', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 31) % 251);
     await writeFile(join(app, 'documents', 'backup.qvbk'), bytes);
-    const to = provider.uriFor('Documents/backup.qvbk');
+    const to = provider.documentUriFor('Documents/backup.qvbk');
 
     await expect(module.copyFileToContent(fileUri(join(app, 'documents', 'backup.qvbk')), to)).resolves.toBe(
       300_000,
@@ -53,14 +53,17 @@ describe('the Node storage-access copy module', () => {
   });
 
   it('answers null for the size and MD5 of a document that does not exist or is a folder', async () => {
-    await expect(module.contentSize(provider.uriFor('Documents/none.md'))).resolves.toBeNull();
-    await expect(module.contentMd5(provider.uriFor('Documents'))).resolves.toBeNull();
+    await expect(module.contentSize(provider.documentUriFor('Documents/none.md'))).resolves.toBeNull();
+    await expect(module.contentMd5(provider.documentUriFor('Documents'))).resolves.toBeNull();
   });
 
   it('rejects a copy with the platform message when the target folder is missing', async () => {
     await writeFile(join(app, 'documents', 'a.md'), 'x');
     await expect(
-      module.copyFileToContent(fileUri(join(app, 'documents', 'a.md')), provider.uriFor('Nowhere/a.md')),
+      module.copyFileToContent(
+        fileUri(join(app, 'documents', 'a.md')),
+        provider.documentUriFor('Nowhere/a.md'),
+      ),
     ).rejects.toMatchObject({
       code: 'saf.copy_failed',
       message: expect.stringContaining('no such file or directory'),
@@ -99,10 +102,10 @@ describe('the Node storage-access copy module', () => {
     { name: 'an absolute id', uri: `${PREFIX}%2Fetc%2Fpasswd`, code: 'saf.outside_provider' },
     { name: 'a backslash', uri: `${PREFIX}..%5C..%5Csecret.txt`, code: 'saf.outside_provider' },
     { name: 'a NUL byte', uri: `${PREFIX}Documents%2Fa.md%00.txt`, code: 'saf.outside_provider' },
-    { name: 'a raw slash', uri: `${PREFIX}Documents/../../secret.txt`, code: 'saf.invalid_uri' },
-    { name: 'a query', uri: `${PREFIX}Documents%2Fa.md?x=1`, code: 'saf.invalid_uri' },
+    { name: 'a raw slash', uri: `${PREFIX}Documents/../../secret.txt`, code: 'saf.unknown_provider' },
+    { name: 'a query', uri: `${PREFIX}Documents%2Fa.md?x=1`, code: 'saf.unknown_provider' },
     { name: 'bad percent-encoding', uri: `${PREFIX}%E0%A4%A`, code: 'saf.invalid_uri' },
-    { name: 'an empty id', uri: PREFIX, code: 'saf.invalid_uri' },
+    { name: 'an empty id', uri: PREFIX, code: 'saf.unknown_provider' },
     {
       name: 'another authority',
       uri: 'content://com.evil.provider/document/secret.txt',
@@ -124,8 +127,8 @@ describe('the Node storage-access copy module', () => {
     await symlink(join(base, 'secret.txt'), join(shared, 'Documents', 'secret-link.txt'));
     await writeFile(join(app, 'documents', 'a.md'), 'x');
     for (const uri of [
-      provider.uriFor('Documents/escape/secret.txt'),
-      provider.uriFor('Documents/secret-link.txt'),
+      provider.documentUriFor('Documents/escape/secret.txt'),
+      provider.documentUriFor('Documents/secret-link.txt'),
     ]) {
       await expect(module.contentMd5(uri)).rejects.toMatchObject({ code: 'saf.outside_provider' });
       await expect(
@@ -143,7 +146,7 @@ describe('the Node storage-access copy module', () => {
       'http://x/y',
     ]) {
       await expect(
-        module.copyFileToContent(from, provider.uriFor('Documents/copy.txt')),
+        module.copyFileToContent(from, provider.documentUriFor('Documents/copy.txt')),
       ).rejects.toMatchObject({
         code: expect.stringMatching(/^saf\.(outside_app|invalid_uri)$/),
       });
@@ -163,7 +166,11 @@ describe('the Node storage-access copy module', () => {
     await writeFile(join(app, 'external', 'file'), 'x');
     expect(module.ensureExternalSubdir('file')).toBe('not-a-directory');
 
-    const none = createNodeSafCopy({ appRoot: app, provider, externalDirectory: null });
+    const none = createNodeSafCopy({
+      appRoot: app,
+      resolveDocument: (uri) => provider.resolvedPathOf(uri),
+      externalDirectory: null,
+    });
     expect(none.externalFilesDir()).toBeNull();
     expect(none.ensureExternalSubdir('benchmark')).toBe('external-dir-unavailable');
   });

@@ -1,20 +1,22 @@
-// The storage-access copy module on Node: copies local files into the directory-backed content
-// provider, sizes and hashes its documents, hashes byte ranges of local files, and keeps the
-// external files directory. Local files must lie inside the app's folder, documents inside the
-// provider's.
+// The storage-access copy module on Node: copies local files into the storage-access provider's
+// documents, sizes and hashes them, hashes byte ranges of local files, and keeps the external files
+// directory. Local files must lie inside the app's folder, documents inside their provider's.
 import { createHash } from 'node:crypto';
 import { mkdirSync, statSync } from 'node:fs';
-import { copyFile, open, readFile, stat } from 'node:fs/promises';
+import { copyFile, open, readFile, realpath, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../platform';
 import type { QuorvelSafCopyModule } from '../safCopy';
-import { isInside, realPathOf, type DirectoryContentProvider } from './contentProvider';
 
 export type NodeSafCopyOptions = {
   /** The app's folder: local file URIs outside it are refused. */
   appRoot: string;
-  provider: DirectoryContentProvider;
+  /**
+   * The path on disk of a content URI, never outside its provider's folder (the storage-access
+   * provider's `resolvedPathOf`); rejects for a URI of no provider or one that leads outside.
+   */
+  resolveDocument: (contentUri: string) => Promise<string>;
   /** The app's external files directory ("file:///…/"), or null where there is none. */
   externalDirectory: string | null;
 };
@@ -28,12 +30,33 @@ function platformFailure(code: string, error: unknown): PlatformError {
 
 const isNotFound = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+/** Whether `inner` is `outer` or lies below it. */
+function isInside(outer: string, inner: string): boolean {
+  return inner === outer || inner.startsWith(outer + path.sep);
+}
+
+/** The real path of the nearest part of `target` that exists, with the rest appended. */
+async function realPathOf(target: string): Promise<string> {
+  const missing: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      return path.join(await realpath(current), ...missing.reverse());
+    } catch (error) {
+      const parent = path.dirname(current);
+      if (!isNotFound(error) || parent === current) throw platformFailure('saf.io', error);
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
 const SEGMENT_OK = (segment: string) =>
   segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment);
 
 export function createNodeSafCopy(options: NodeSafCopyOptions): Required<QuorvelSafCopyModule> {
   const appRoot = path.resolve(options.appRoot);
-  const { provider, externalDirectory } = options;
+  const { resolveDocument, externalDirectory } = options;
 
   async function localPath(uri: string): Promise<string> {
     let target: string;
@@ -49,9 +72,17 @@ export function createNodeSafCopy(options: NodeSafCopyOptions): Required<Quorvel
     return realTarget;
   }
 
+  /** The path of a content URI's document; any other URI names no document of a provider. */
+  async function documentPath(uri: string): Promise<string> {
+    if (!uri.startsWith('content://')) {
+      throw new PlatformError('saf.unknown_provider', `No content provider for ${uri}`);
+    }
+    return resolveDocument(uri);
+  }
+
   /** The document's stats, or null when it is missing or not a file. */
   async function documentStats(uri: string) {
-    const target = await provider.resolve(uri);
+    const target = await documentPath(uri);
     try {
       const info = await stat(target);
       return info.isFile() ? { target, size: info.size } : null;
@@ -64,7 +95,7 @@ export function createNodeSafCopy(options: NodeSafCopyOptions): Required<Quorvel
   return {
     async copyFileToContent(fromFileUri, toContentUri) {
       const source = await localPath(fromFileUri);
-      const target = await provider.resolve(toContentUri);
+      const target = await documentPath(toContentUri);
       try {
         await copyFile(source, target);
         return (await stat(target)).size;

@@ -4,8 +4,10 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
+import { NATIVE_MODULE_NAME as RECORDING_SERVICE_MODULE } from '../recordingService';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
+import { createNodeConnectivity, type NodeConnectivity, type NodeConnectivityOptions } from './connectivity';
 import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
@@ -18,6 +20,11 @@ import {
   type ScriptedRecognizer,
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
+import {
+  createNodeRecordingService,
+  type NodeRecordingService,
+  type NodeRecordingServiceOptions,
+} from './recordingService';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
@@ -37,8 +44,15 @@ export type NodePlatformOptions = {
   whisper?: WhisperEngineOptions;
   /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
   assets?: Readonly<Record<string, string>>;
-  /** The native module registry; by default "android" with the envelope encryption module. */
+  /**
+   * The native module registry; by default "android" with the envelope encryption module and the
+   * recording service stand-in.
+   */
   nativeModules?: NodeNativeModulesOptions;
+  /** The recording service stand-in registered by default. */
+  recordingService?: NodeRecordingServiceOptions;
+  /** The network status; connected and not metered by default. */
+  connectivity?: NodeConnectivityOptions;
 };
 
 /** The speech package's packaged files, by asset name. */
@@ -54,11 +68,15 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
+  connectivity: NodeConnectivity;
+  /** The recording service stand-in of the default registry (registered only there). */
+  recordingService: NodeRecordingService;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const fs = createNodeFileSystem({ root: options.root });
+  const recordingService = createNodeRecordingService(options.recordingService);
   return {
     fs,
     // The database lives in the documents directory, where the app's backups expect it.
@@ -75,9 +93,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       sources: options.assets ?? PACKAGED_ASSETS,
     }),
     nativeModules: createNodeNativeModules(
-      options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
+      options.nativeModules ?? {
+        modules: {
+          [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto(),
+          [RECORDING_SERVICE_MODULE]: recordingService,
+        },
+      },
     ),
     microphone: createNodePcmRecorder(options.microphone),
+    connectivity: createNodeConnectivity(options.connectivity),
+    recordingService,
   };
 }
 

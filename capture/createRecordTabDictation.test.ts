@@ -18,6 +18,7 @@ import {
   type PcmAudioStream,
 } from 'quorvel-stt';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
+import { endOnStop } from '../platform/node/scriptedRecognizer';
 import { nodeSha256Hex } from '../test/bytes';
 import { deferred } from '../test/deferred';
 import { wavOf } from '../test/dictationRig';
@@ -36,7 +37,8 @@ import {
   type LiveDictationSnapshot,
 } from './createRecordTabDictation';
 import { makeDeviceJournalStore, makeDeviceJournaledWavFileSystem } from './deviceAdapters';
-import type { DictationEngineContext } from './dictationTranscribers';
+import { SYSTEM_ENDED_EARLY_TEXT, type DictationEngineContext } from './dictationTranscribers';
+import { readSystemSpeechFeatures } from './systemSpeech';
 import { WhisperOnDevice } from './WhisperOnDevice';
 
 let root: string;
@@ -278,6 +280,76 @@ describe('record tab dictation end to end', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.recordingService.running).toBe(false);
     expect(snapshots.map((s) => s.serviceState)).toEqual(['stopping', 'idle']);
+  });
+});
+
+describe('record tab dictation with the phone recogniser', () => {
+  it.each([
+    { name: 'that can record: its own file becomes the audio', canRecord: true },
+    { name: 'that cannot record: no audio', canRecord: false },
+  ])(
+    'owns the microphone itself and opens no journaled WAV, with a recogniser $name',
+    async ({ canRecord }) => {
+      uninstall();
+      const sandbox = await mkdtemp(join(root, 'system-'));
+      ({ platform, uninstall } = installNodePlatform({
+        root: sandbox,
+        recognizer: {
+          canRecord,
+          // As the phone does: the saved recording is reported at the audio's end, then the session ends.
+          onStop: (scripted) => {
+            const saved = scripted.starts.at(-1)?.recordingOptions;
+            if (saved) scripted.emit('audioend', { uri: `${saved.outputDirectory}${saved.outputFileName}` });
+            endOnStop(scripted);
+          },
+        },
+      }));
+      const recognizer = platform.speechRecognizer;
+      const { options, texts } = optionsWith(
+        async () => ({
+          engine: 'system',
+          module: recognizer,
+          features: readSystemSpeechFeatures(recognizer),
+        }),
+        { micOwner: 'engine' },
+      );
+      const dictation = createRecordTabDictation(options);
+      dictation.mount();
+      await dictation.start();
+      expect(dictation.getSnapshot()).toMatchObject({ status: 'listening', serviceState: 'active' });
+      expect(recognizer.starts[0]).toMatchObject({ lang: 'pl-PL', requiresOnDeviceRecognition: true });
+      recognizer.emitResult('Dzień dobry', true);
+      const result = await dictation.stop();
+
+      expect(result.text).toBe('Dzień dobry');
+      expect(texts).toContain('commit:Dzień dobry');
+      expect(platform.microphone.config).toBeNull();
+      expect(await dictationFiles()).toEqual([]);
+      if (canRecord) {
+        expect(recognizer.starts[0]!.recordingOptions).toMatchObject({
+          persist: true,
+          outputDirectory: dictationDirUri(),
+        });
+        expect(result.audioUri).toMatch(new RegExp(`^${dictationDirUri()}[0-9A-HJKMNP-TV-Z]{26}\\.wav$`));
+      } else {
+        expect(result.audioUri).toBeNull();
+      }
+    },
+  );
+
+  it('reports the recogniser ending by itself as an error while the dictation goes on listening', async () => {
+    const recognizer = platform.speechRecognizer;
+    const { options } = optionsWith(
+      async () => ({ engine: 'system', module: recognizer, features: readSystemSpeechFeatures(recognizer) }),
+      { micOwner: 'engine' },
+    );
+    const dictation = createRecordTabDictation(options);
+    dictation.mount();
+    await dictation.start();
+    recognizer.emit('end', {});
+    await vi.waitFor(() => expect(dictation.getSnapshot().error).toBe(SYSTEM_ENDED_EARLY_TEXT));
+    expect(dictation.getSnapshot().status).toBe('listening');
+    await dictation.cancel();
   });
 });
 

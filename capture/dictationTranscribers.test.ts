@@ -17,10 +17,11 @@ afterEach(() => setSttDebugSink(null));
 function argsFor(
   context: DictationEngineContext,
   heard: string[],
+  microphone = createFakeMicrophone(),
 ): CreateTranscriberArgs<DictationEngineContext> {
   return {
     context,
-    audioStream: createFakeMicrophone(),
+    audioStream: microphone,
     language: 'pl',
     onUpdate: (update) => heard.push(`update ${update.sliceIndex}:${update.text}`),
     onSliceFinal: (text) => heard.push(`final:${text}`),
@@ -39,13 +40,13 @@ describe('the dictation transcriber of each engine', () => {
       destroy: async () => undefined,
     };
     const heard: string[] = [];
-    const args = argsFor({ engine: 'sherpa-onnx', recognizer }, heard);
+    const microphone = createFakeMicrophone();
+    const args = argsFor({ engine: 'sherpa-onnx', recognizer }, heard, microphone);
     const transcriber = createDictationTranscriber(args, {
       dictationDir: 'file:///docs/dictation/',
       wavFs: ports.fs,
     });
     await transcriber.start();
-    const microphone = args.audioStream as ReturnType<typeof createFakeMicrophone>;
     speak(microphone, tonePcm(1.5));
     speak(microphone, new Uint8Array(32000));
     await transcriber.nextSlice?.();
@@ -73,8 +74,8 @@ describe('the dictation transcriber of each engine', () => {
         order.push('release');
       },
     };
-    const args = argsFor(context, []);
-    const microphone = args.audioStream as ReturnType<typeof createFakeMicrophone>;
+    const microphone = createFakeMicrophone();
+    const args = argsFor(context, [], microphone);
     const transcriber = createDictationTranscriber(args, {
       dictationDir: 'file:///docs/dictation/',
       wavFs: memoryPorts(createMemoryStorage()).fs,

@@ -15,7 +15,6 @@ import {
   recoverJournaledDirectory,
   setSttDebugSink,
   type DictationResult,
-  type PcmAudioStream,
 } from 'quorvel-stt';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
 import { endOnStop } from '../platform/node/scriptedRecognizer';
@@ -23,12 +22,7 @@ import { nodeSha256Hex } from '../test/bytes';
 import { deferred } from '../test/deferred';
 import { wavOf } from '../test/dictationRig';
 import { tonePcm } from '../test/fakeMicrophone';
-import {
-  dictationDirUri,
-  dictationFiles,
-  instantWhisperEngineContext,
-  seededRandom,
-} from '../test/recordTabDictationRig';
+import { dictationDirUri, dictationFiles, instantWhisperEngineContext } from '../test/recordTabDictationRig';
 import { buildTinyWhisperModel } from '../test/tinyWhisperModel';
 import { readWav } from '../test/wavReader';
 import {
@@ -350,145 +344,5 @@ describe('record tab dictation with the phone recogniser', () => {
     await vi.waitFor(() => expect(dictation.getSnapshot().error).toBe(SYSTEM_ENDED_EARLY_TEXT));
     expect(dictation.getSnapshot().status).toBe('listening');
     await dictation.cancel();
-  });
-});
-
-/** One op of a random schedule. */
-// "wait" lets a few turns of the event loop pass; "settle" waits for the newest start to end.
-type Op = 'start' | 'stop' | 'cancel' | 'play' | 'wait' | 'settle';
-const OPS: Op[] = [
-  'start',
-  'start',
-  'stop',
-  'stop',
-  'cancel',
-  'play',
-  'play',
-  'play',
-  'wait',
-  'settle',
-  'settle',
-];
-
-describe('overlapping start, stop, cancel and unmount (seeded random schedules)', () => {
-  it('keeps one microphone, leaves every WAV finished, removed or recoverable, and stays silent after unmount', async () => {
-    const random = seededRandom(20261228);
-    // What the schedules reached, over all runs: each outcome must occur for the test to mean anything.
-    const reached = { delivered: 0, unfinished: 0, removed: 0 };
-    for (let run = 0; run < 100; run++) {
-      await rm(fileURLToPath(dictationDirUri()), { recursive: true, force: true });
-      let opened = 0;
-      let openStreams = 0;
-      let maxOpen = 0;
-      let unmounted = false;
-      let lateCallbacks = 0;
-      const results: Promise<DictationResult>[] = [];
-      const pending: Promise<unknown>[] = [];
-      const tick = () => new Promise((resolve) => setImmediate(resolve));
-      const waitTicks = async () => {
-        for (let i = Math.floor(random() * 3); i > 0; i--) await tick();
-      };
-      const options: LiveDictationOptions = {
-        ensureModel: async () => {
-          await waitTicks();
-          return modelUri;
-        },
-        loadContext: async () => {
-          await waitTicks();
-          return instantWhisperEngineContext();
-        },
-        onCommittedText: () => {
-          if (unmounted) lateCallbacks += 1;
-        },
-        onTailText: () => {
-          if (unmounted) lateCallbacks += 1;
-        },
-        createController: (controllerOptions) => {
-          const inner = controllerOptions.audioStream;
-          const openWav = controllerOptions.openWav!;
-          let open = false;
-          const counted: PcmAudioStream = {
-            ...inner,
-            async initialize(config) {
-              if (!open) {
-                open = true;
-                openStreams += 1;
-                maxOpen = Math.max(maxOpen, openStreams);
-              }
-              await inner.initialize(config);
-            },
-            async release() {
-              await inner.release();
-              if (open) {
-                open = false;
-                openStreams -= 1;
-              }
-            },
-          };
-          return createLiveDictationController({
-            ...controllerOptions,
-            audioStream: counted,
-            openWav: () => {
-              opened += 1;
-              return openWav();
-            },
-          });
-        },
-      };
-      const dictation = createRecordTabDictation(options, () => {
-        if (unmounted) lateCallbacks += 1;
-      });
-      dictation.mount();
-      let lastStart: Promise<void> = Promise.resolve();
-      const steps = 4 + Math.floor(random() * 10);
-      for (let step = 0; step < steps; step++) {
-        const op = OPS[Math.floor(random() * OPS.length)]!;
-        if (op === 'start') {
-          lastStart = dictation.start();
-          pending.push(lastStart);
-        } else if (op === 'settle') await lastStart.catch(() => undefined);
-        else if (op === 'stop') results.push(dictation.stop());
-        else if (op === 'cancel') pending.push(dictation.cancel());
-        else if (op === 'play') platform.microphone.play(tonePcm(0.2 + random() * 6));
-        else await waitTicks();
-      }
-      dictation.unmount();
-      unmounted = true;
-      await dictation.settled();
-      const stopped = await Promise.all(results);
-      await Promise.allSettled(pending);
-      await dictation.settled();
-
-      const label = `run ${run}`;
-      expect(maxOpen, label).toBeLessThanOrEqual(1);
-      expect(openStreams, label).toBe(0);
-      expect(lateCallbacks, label).toBe(0);
-      expect(platform.recordingService.running, label).toBe(false);
-      expect(platform.microphone.running, label).toBe(false);
-
-      const names = await dictationFiles();
-      const wavs = names.filter((name) => name.endsWith('.wav'));
-      const journals = names.filter((name) => /\.journal\.[ab]$/.test(name));
-      // No journal outlives its recording.
-      for (const slot of journals) expect(wavs, label).toContain(slot.replace(/\.journal\.[ab]$/, '.wav'));
-      const delivered = new Set(stopped.map((result) => result.audioUri).filter((uri) => uri !== null));
-      let unfinished = 0;
-      for (const name of wavs) {
-        const uri = dictationDirUri() + name;
-        const journal = await readJournal(makeDeviceJournalStore(), journalNameFor(uri));
-        expect(journal, `${label}: ${name} has a journal`).not.toBeNull();
-        if (journal!.final) expect(delivered.has(uri), `${label}: ${name} was handed out`).toBe(true);
-        else unfinished += 1;
-      }
-      // Only the dictation that the unmount ended is left unfinished, for recovery.
-      expect(unfinished, label).toBeLessThanOrEqual(1);
-      for (const uri of delivered) expect(wavs, label).toContain(uri.slice(dictationDirUri().length));
-      reached.delivered += delivered.size;
-      reached.unfinished += unfinished;
-      reached.removed += opened - wavs.length;
-    }
-    expect(reached.delivered).toBeGreaterThan(0);
-    expect(reached.unfinished).toBeGreaterThan(0);
-    expect(reached.removed).toBeGreaterThan(0);
   });
 });

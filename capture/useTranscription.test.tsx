@@ -1,18 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { diagnostics } from '../diagnostics/diagnostics';
-import { installNodePlatform } from '../platform/node/installNodePlatform';
+import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
+import { wavOf } from '../test/dictationRig';
+import { tonePcm } from '../test/fakeMicrophone';
+import { buildTinyWhisperModel } from '../test/tinyWhisperModel';
 import type { TranscriptionEngine } from './createTranscriptionController';
 import { useTranscription } from './useTranscription';
+import { WhisperOnDevice } from './WhisperOnDevice';
 
 let root: string;
+let platform: NodePlatform;
 let uninstall: () => void;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'quorvel-use-transcription-'));
-  ({ uninstall } = installNodePlatform({ root }));
+  ({ platform, uninstall } = installNodePlatform({ root }));
 });
 afterEach(async () => {
   uninstall();
@@ -60,5 +66,28 @@ describe('useTranscription', () => {
       .snapshot()
       .operations.filter((op) => op.kind === 'stt.transcribe');
     expect(operations.map((op) => op.phase)).toEqual(['succeeded', 'failed']);
+  });
+
+  it('transcribes a recording with the real whisper engine over the generated model', async () => {
+    const docs = fileURLToPath(platform.fs.documentDirectory);
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, 'model.bin'), buildTinyWhisperModel());
+    await writeFile(join(docs, 'rec.wav'), wavOf(tonePcm(2)));
+    const whisper = new WhisperOnDevice();
+    const modelUri = `${platform.fs.documentDirectory}model.bin`;
+    const hook = renderHook(() => useTranscription(whisper, { prepare: () => whisper.loadModel(modelUri) }));
+    await act(() =>
+      hook.result.current.transcribe({
+        uri: `${platform.fs.documentDirectory}rec.wav`,
+        durationSeconds: 2,
+        language: 'pl',
+      }),
+    );
+    expect(hook.result.current).toMatchObject({ status: 'done', error: null });
+    expect(typeof hook.result.current.transcript).toBe('string');
+    const [operation] = diagnostics()
+      .snapshot()
+      .operations.filter((op) => op.kind === 'stt.transcribe');
+    expect(operation).toMatchObject({ phase: 'succeeded', metrics: { prepare: true } });
   });
 });

@@ -117,4 +117,35 @@ describe('the dictation transcriber of each engine', () => {
     await releaseDictationContext(contexts[engine]);
     expect(calls).toEqual(expected);
   });
+
+  it.each([
+    { name: 'the package defaults hear the tone', vadSpeechRms: undefined, hears: true },
+    { name: 'a speech level of 0.006 hears the tone', vadSpeechRms: 0.006, hears: true },
+    { name: 'a speech level of 0.5, clamped to 0.2, is above the tone', vadSpeechRms: 0.5, hears: false },
+  ])('hands the detector the thresholds of vadSpeechRms: $name', async ({ vadSpeechRms, hears }) => {
+    let decodes = 0;
+    const recognizer: SherpaRecognizer = {
+      transcribeFile: async () => {
+        decodes += 1;
+        return { text: 'x' };
+      },
+      destroy: async () => undefined,
+    };
+    const microphone = createFakeMicrophone();
+    const transcriber = createDictationTranscriber(
+      argsFor({ engine: 'sherpa-onnx', recognizer }, [], microphone),
+      {
+        dictationDir: 'file:///docs/dictation/',
+        wavFs: memoryPorts(createMemoryStorage()).fs,
+        ...(vadSpeechRms === undefined ? {} : { vadSpeechRms }),
+      },
+    );
+    await transcriber.start();
+    // The tone's level stays between 0.1 and 0.18 of full scale.
+    speak(microphone, tonePcm(1.5));
+    speak(microphone, new Uint8Array(32000));
+    await transcriber.nextSlice?.();
+    await transcriber.stop();
+    expect(decodes > 0).toBe(hears);
+  });
 });

@@ -31,7 +31,7 @@ export function createNetworkStatusController(
   };
 }
 
-/** A connectivity report counts as offline only when it says so: an undetermined one is online. */
-export function isConnectedEvent(event: { isConnected: boolean | null } | null | undefined): boolean {
-  return event?.isConnected !== false;
+/** A network report counts as offline only when it says so: an undetermined one is online. */
+export function isConnectedEvent(report: { online?: boolean | null } | null | undefined): boolean {
+  return report?.online !== false;
 }

@@ -6,8 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { NATIVE_MODULE_NAME as RECORDING_SERVICE_MODULE } from '../recordingService';
 import { installPlatform, type PlatformServices } from '../platform';
+import {
+  createNodeAppLifecycle,
+  createNodeNetworkStatus,
+  type NodeAppLifecycle,
+  type NodeNetworkStatus,
+} from './appState';
 import { createNodeArchiveExtractor } from './archiveExtract';
-import { createNodeConnectivity, type NodeConnectivity, type NodeConnectivityOptions } from './connectivity';
 import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
@@ -28,7 +33,11 @@ import {
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
+
+/** The folder under the root that stands for the phone's shared storage (its documents provider). */
+export const SHARED_STORAGE_DIR = 'shared-storage';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -51,8 +60,6 @@ export type NodePlatformOptions = {
   nativeModules?: NodeNativeModulesOptions;
   /** The recording service stand-in registered by default. */
   recordingService?: NodeRecordingServiceOptions;
-  /** The network status; connected and not metered by default. */
-  connectivity?: NodeConnectivityOptions;
 };
 
 /** The speech package's packaged files, by asset name. */
@@ -68,7 +75,9 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
-  connectivity: NodeConnectivity;
+  storageAccess: NodeStorageAccess;
+  network: NodeNetworkStatus;
+  appLifecycle: NodeAppLifecycle;
   /** The recording service stand-in of the default registry (registered only there). */
   recordingService: NodeRecordingService;
 };
@@ -101,7 +110,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     ),
     microphone: createNodePcmRecorder(options.microphone),
-    connectivity: createNodeConnectivity(options.connectivity),
+    storageAccess: createNodeStorageAccess({
+      directory: join(options.root, SHARED_STORAGE_DIR),
+      appRoot: options.root,
+    }),
+    network: createNodeNetworkStatus(),
+    appLifecycle: createNodeAppLifecycle(),
     recordingService,
   };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../test/manualClock';
 import { STOP_REQUESTED_EVENT } from '../recordingService';
-import { createNodeConnectivity } from './connectivity';
 import { createNodeRecordingService, type NodeStopAnswer } from './recordingService';
 
 const STOP_ROWS: Array<{
@@ -62,22 +61,5 @@ describe('the Node recording service stand-in', () => {
     other.remove();
     service.pressStop();
     expect(pressed).toBe(1);
-  });
-});
-
-describe('the Node connectivity', () => {
-  it('tells every subscriber of each set status and answers the metered query', async () => {
-    const connectivity = createNodeConnectivity({ metered: true });
-    const seen: Array<boolean | null> = [];
-    const remove = connectivity.subscribe((event) => seen.push(event.isConnected));
-    connectivity.set({ isConnected: false });
-    connectivity.set({ isConnected: null });
-    remove();
-    connectivity.set({ isConnected: true });
-    expect(seen).toEqual([false, null]);
-    expect(connectivity.current).toEqual({ isConnected: true });
-    await expect(connectivity.isMetered()).resolves.toBe(true);
-    connectivity.setMetered(null);
-    await expect(connectivity.isMetered()).resolves.toBeNull();
   });
 });

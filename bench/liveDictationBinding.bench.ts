@@ -4,10 +4,13 @@
 // with a decoder that answers at once and a journaled WAV over in-memory files (the same wiring for
 // both). Figure: process CPU time per second of audio. The binding adds the recording service
 // bracket, its generation checks, the screen callbacks and the state copies; goal ≤ 10 % over the
-// controller alone. The two runs take turns, so machine load falls on both alike.
+// controller alone. The two runs take turns (each going first in every other round) after a full
+// garbage collection, so machine load and collections fall on both alike.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   createLiveDictationController,
   journalNameFor,
@@ -29,7 +32,7 @@ import { instantWhisperEngineContext } from '../test/recordTabDictationRig';
 
 const AUDIO_SECONDS = 600;
 const BYTES_PER_SECOND = 32000;
-const ROUNDS = 5;
+const ROUNDS = 10;
 const GOAL_RATIO = 1.1;
 const DOCS = 'file:///bench/';
 
@@ -107,16 +110,25 @@ async function binding(platform: NodePlatform, pcm: Uint8Array): Promise<Dictati
   return result;
 }
 
+// A full collection before each measured run, so that neither run pays for the other's garbage.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 async function measure(
   run: () => Promise<DictationResult>,
 ): Promise<{ cpuMs: number; result: DictationResult }> {
+  collectGarbage();
   const cpu0 = process.cpuUsage();
   const result = await run();
   const usage = process.cpuUsage(cpu0);
   return { cpuMs: (usage.user + usage.system) / 1000, result };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
 export default async function (): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'quorvel-bench-binding-'));
@@ -129,26 +141,38 @@ export default async function (): Promise<void> {
     await binding(platform, pcm.subarray(0, 30 * BYTES_PER_SECOND));
     const alone: number[] = [];
     const bound: number[] = [];
-    let checked: DictationResult | null = null;
+    const last: { result: DictationResult | null } = { result: null };
     for (let round = 0; round < ROUNDS; round++) {
-      alone.push((await measure(() => controllerAlone(platform, pcm))).cpuMs);
-      const measured = await measure(() => binding(platform, pcm));
-      bound.push(measured.cpuMs);
-      checked = measured.result;
+      // Which of the two goes first alternates, so neither always inherits the other's garbage.
+      const runAlone = async () => alone.push((await measure(() => controllerAlone(platform, pcm))).cpuMs);
+      const runBound = async () => {
+        const measured = await measure(() => binding(platform, pcm));
+        bound.push(measured.cpuMs);
+        last.result = measured.result;
+      };
+      if (round % 2 === 0) {
+        await runAlone();
+        await runBound();
+      } else {
+        await runBound();
+        await runAlone();
+      }
     }
+    const checked = last.result;
     if (checked?.audioComplete !== true || checked.durationSeconds !== AUDIO_SECONDS) {
       throw new Error(`the binding's recording is not whole: ${JSON.stringify(checked)}`);
     }
     const perSecond = (ms: number) => (ms / AUDIO_SECONDS).toFixed(3);
     const ratio = median(bound) / median(alone);
+    const fastest = (values: number[]) => Math.min(...values);
     console.log(
       `dictation binding, ${AUDIO_SECONDS / 60} min of played PCM, instant decoder, median of ${ROUNDS} interleaved runs:`,
     );
     console.log(
-      `  baseline: live dictation controller alone  ${perSecond(median(alone))} ms CPU per audio second`,
+      `  baseline: live dictation controller alone  ${perSecond(median(alone))} ms CPU per audio second (fastest run ${perSecond(fastest(alone))})`,
     );
     console.log(
-      `  record tab dictation binding               ${perSecond(median(bound))} ms CPU per audio second`,
+      `  record tab dictation binding               ${perSecond(median(bound))} ms CPU per audio second (fastest run ${perSecond(fastest(bound))})`,
     );
     console.log(
       `  binding / controller  ${ratio.toFixed(3)}x, adds ${((ratio - 1) * 100).toFixed(1)} % (goal ≤ ${((GOAL_RATIO - 1) * 100).toFixed(0)} %) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,

@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
+import { NATIVE_MODULE_NAME as RECORDING_SERVICE_MODULE } from '../recordingService';
 import { installPlatform, type PlatformServices } from '../platform';
 import { SAF_COPY_MODULE } from '../safCopy';
 import {
@@ -26,6 +27,11 @@ import {
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
 import { createNodeSafCopy } from './safCopy';
+import {
+  createNodeRecordingService,
+  type NodeRecordingService,
+  type NodeRecordingServiceOptions,
+} from './recordingService';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
@@ -50,10 +56,12 @@ export type NodePlatformOptions = {
   /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
   assets?: Readonly<Record<string, string>>;
   /**
-   * The native module registry; by default "android" with the envelope encryption and the
-   * storage-access copy modules.
+   * The native module registry; by default "android" with the envelope encryption module, the
+   * storage-access copy module and the recording service stand-in.
    */
   nativeModules?: NodeNativeModulesOptions;
+  /** The recording service stand-in registered by default. */
+  recordingService?: NodeRecordingServiceOptions;
 };
 
 /** The speech package's packaged files, by asset name. */
@@ -72,6 +80,8 @@ export type NodePlatform = PlatformServices & {
   storageAccess: NodeStorageAccess;
   network: NodeNetworkStatus;
   appLifecycle: NodeAppLifecycle;
+  /** The recording service stand-in of the default registry (registered only there). */
+  recordingService: NodeRecordingService;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -81,6 +91,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directory: join(options.root, SHARED_STORAGE_DIR),
     appRoot: options.root,
   });
+  const recordingService = createNodeRecordingService(options.recordingService);
   return {
     fs,
     // The database lives in the documents directory, where the app's backups expect it.
@@ -106,6 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
             resolveDocument: (uri) => storageAccess.resolvedPathOf(uri),
             externalDirectory: fs.externalDirectory,
           }),
+          [RECORDING_SERVICE_MODULE]: recordingService,
         },
       },
     ),
@@ -113,6 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storageAccess,
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
+    recordingService,
   };
 }
 

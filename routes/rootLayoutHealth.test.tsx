@@ -6,6 +6,9 @@ import { diagnostics } from '../diagnostics/diagnostics';
 import { installNodePlatform } from '../platform/node/installNodePlatform';
 import { installPlatform, PlatformError } from '../platform/platform';
 import type { SqliteDriver } from '../platform/sqlite';
+import type { LocalDb } from '../store/localDb';
+import { getLocalDb } from '../store/openLocalDb';
+import { addNote, editNote } from '../test/syncFixtures';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 
@@ -23,6 +26,17 @@ function platformWith(sqlite: (real: SqliteDriver) => SqliteDriver) {
   undo.push(temp.cleanup, uninstall, uninstallDriver);
 }
 
+/** A revision of note `N` as the hub's objects pull stores it. */
+function hubRevision(db: LocalDb, id: string, parents: string[], text: string): void {
+  db.sql.run(
+    `INSERT INTO hub_sync_objects (kind, object_id, note_id, parent_ids_json, content_hash, body_json, created_at, origin, hub_seq)
+     VALUES ('revision', ?, 'N', ?, 'h', ?, '2027-01-01T00:00:00.000Z', 'remote', 1)`,
+    id,
+    JSON.stringify(parents),
+    JSON.stringify({ text, tags: [], people: [] }),
+  );
+}
+
 async function mountLayout() {
   render(<AppRouter />);
   await waitFor(() =>
@@ -34,7 +48,7 @@ async function mountLayout() {
   );
 }
 
-it('registers "sync.conflicts" at mount without opening the database, and reports "ok" with no conflict', async () => {
+it('registers "sync.conflicts" at mount without opening the database; "ok" with no conflict, "degraded" with one', async () => {
   let opens = 0;
   platformWith((real) => ({
     ...real,
@@ -52,6 +66,18 @@ it('registers "sync.conflicts" at mount without opening the database, and report
     .checks.find((entry) => entry.id === 'sync.conflicts');
   expect(check).toMatchObject({ status: 'ok', error: null });
   expect(opens).toBe(1);
+
+  // One note edited here and on the hub from the same revision.
+  const db = getLocalDb();
+  addNote(db, 'N', 'raz');
+  hubRevision(db, 'N:r1', [], 'raz');
+  editNote(db, 'N', 'N:r1', 'N:r2', 'lokalnie');
+  hubRevision(db, 'N:r3', ['N:r1'], 'z huba');
+  const degraded = diagnostics()
+    .health()
+    .checks.find((entry) => entry.id === 'sync.conflicts');
+  expect(degraded?.status).toBe('degraded');
+  expect(JSON.stringify(degraded?.error)).toContain('sync.conflicts_pending:1');
 });
 
 it('reports the check as failed when the database cannot be opened', async () => {

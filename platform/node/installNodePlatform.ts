@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
+import { SAF_COPY_MODULE } from '../safCopy';
 import {
   createNodeAppLifecycle,
   createNodeNetworkStatus,
@@ -24,6 +25,7 @@ import {
   type ScriptedRecognizer,
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
+import { createNodeSafCopy } from './safCopy';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
@@ -47,7 +49,10 @@ export type NodePlatformOptions = {
   whisper?: WhisperEngineOptions;
   /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
   assets?: Readonly<Record<string, string>>;
-  /** The native module registry; by default "android" with the envelope encryption module. */
+  /**
+   * The native module registry; by default "android" with the envelope encryption and the
+   * storage-access copy modules.
+   */
   nativeModules?: NodeNativeModulesOptions;
 };
 
@@ -72,6 +77,10 @@ export type NodePlatform = PlatformServices & {
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const fs = createNodeFileSystem({ root: options.root });
+  const storageAccess = createNodeStorageAccess({
+    directory: join(options.root, SHARED_STORAGE_DIR),
+    appRoot: options.root,
+  });
   return {
     fs,
     // The database lives in the documents directory, where the app's backups expect it.
@@ -88,13 +97,20 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       sources: options.assets ?? PACKAGED_ASSETS,
     }),
     nativeModules: createNodeNativeModules(
-      options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
+      options.nativeModules ?? {
+        modules: {
+          [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto(),
+          // Copies reach the same documents as the storage-access provider, through its URIs.
+          [SAF_COPY_MODULE]: createNodeSafCopy({
+            appRoot: options.root,
+            resolveDocument: (uri) => storageAccess.resolvedPathOf(uri),
+            externalDirectory: fs.externalDirectory,
+          }),
+        },
+      },
     ),
     microphone: createNodePcmRecorder(options.microphone),
-    storageAccess: createNodeStorageAccess({
-      directory: join(options.root, SHARED_STORAGE_DIR),
-      appRoot: options.root,
-    }),
+    storageAccess,
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
   };

@@ -2,6 +2,7 @@
 // exact text. Errors whose message is the user's Polish text show it alone; the others show their
 // message and " (kod …)".
 import {
+  BenchmarkError,
   CodedError,
   FILE_TIMEOUT_MESSAGE,
   MODEL_INCOMPLETE,
@@ -29,6 +30,7 @@ import { NoteError } from '../store/noteStore';
 import { formatError } from './formatError';
 import { UlidError } from './ids';
 import { provenanceFor } from './provenance';
+import { SafCopyUnavailableError } from './safCopy';
 
 function thrownBy(action: () => unknown): unknown {
   try {
@@ -99,6 +101,19 @@ describe('formatError over the errors a screen may show', () => {
       ),
       text: 'Whisper Small: Model mowy niedostępny (HTTP 404)',
     },
+    {
+      name: 'BenchmarkError (built-in sample unavailable)',
+      error: new BenchmarkError(
+        'benchmark.sample_unavailable',
+        'Nie udało się przygotować wbudowanej próbki — nagraj własną (brak)',
+      ),
+      text: 'Nie udało się przygotować wbudowanej próbki — nagraj własną (brak)',
+    },
+    {
+      name: 'BenchmarkError (results not saved)',
+      error: new BenchmarkError('benchmark.save_failed', 'Nie udało się zapisać wyników: dysk pełny'),
+      text: 'Nie udało się zapisać wyników: dysk pełny',
+    },
     // Every other error: its message and its code.
     {
       name: 'SttSessionError "stt.busy"',
@@ -159,6 +174,16 @@ describe('formatError over the errors a screen may show', () => {
       name: 'UlidError',
       error: new UlidError('ulid.clock', 'The clock gave -1'),
       text: 'The clock gave -1 (kod ulid.clock)',
+    },
+    {
+      name: 'BenchmarkError (invalid measurement)',
+      error: new BenchmarkError('benchmark.invalid_measurement', 'Invalid measurement'),
+      text: 'Invalid measurement (kod benchmark.invalid_measurement)',
+    },
+    {
+      name: 'SafCopyUnavailableError',
+      error: new SafCopyUnavailableError(),
+      text: 'saf.copy_unavailable (kod saf.copy_unavailable)',
     },
     // Its diagnostic code is for classification, not for the user.
     {

@@ -107,6 +107,8 @@ describe('browser facts', () => {
       archive: 'platform.unsupported',
       sherpa: { available: false, create: 'platform.unsupported' },
       sample: true,
+      // The speech package's built-in recording, served by the build and cached in the file system.
+      sampleBytes: 302_710,
       storageAccess: 'platform.unsupported',
       unknownAsset: null,
     });

@@ -206,6 +206,10 @@ const api = {
           ),
       },
       sample: platform.assets.lookup('benchmark-sample-pl') !== null,
+      sampleBytes: await platform.assets.download('benchmark-sample-pl').then(async (asset) => {
+        const info = await platform.fs.getInfo(asset.localUri ?? '');
+        return info.exists ? info.size : null;
+      }),
       storageAccess: await platform.storageAccess.requestDirectoryPermission('Documents').then(
         () => 'granted',
         (error: { code?: string }) => error.code,

@@ -298,3 +298,20 @@ export type {
   SherpaRealtimeOptions,
   TranscriptUpdate,
 } from './sherpaRealtime';
+export {
+  COHERE_ANDROID_MIN_RAM_BYTES,
+  COHERE_ANDROID_MODEL,
+  COHERE_LANGUAGES,
+  COHERE_PLATFORM_MODELS,
+  cohereAndroidReadiness,
+  cohereLanguageOf,
+} from './models/cohereReadiness';
+export type {
+  CohereLanguage,
+  CohereModelFile,
+  CoherePlatform,
+  CoherePlatformModel,
+  CohereReadiness,
+  CohereReadinessInput,
+  CohereUnavailableReason,
+} from './models/cohereReadiness';

@@ -315,3 +315,30 @@ export type {
   CohereReadinessInput,
   CohereUnavailableReason,
 } from './models/cohereReadiness';
+export {
+  BENCHMARK_CORPUS_SCHEMA_VERSION,
+  MAX_BENCHMARK_CORPUS_FILES,
+  MAX_BENCHMARK_FILE_BYTES,
+  groupBenchmarkFiles,
+  normalizeTranscriptWords,
+} from './benchmark/benchmarkCorpus';
+export type { BenchmarkCorpusCase, BenchmarkCorpusFile } from './benchmark/benchmarkCorpus';
+export type {
+  BenchmarkReference,
+  BenchmarkReferenceSource,
+  TimeAccuracy,
+  TimedSegment,
+  TimedTranscript,
+} from './benchmark/corpusFiles';
+export type { BenchmarkCorpusErrorCode } from './benchmark/corpusError';
+export type { TimedToken } from './benchmark/timedTokens';
+export { alignTimedTranscripts, mergeTimedTranscripts } from './benchmark/timedTranscriptMerge';
+export type {
+  AlignmentColumn,
+  AlignmentStatus,
+  MergedColumn,
+  MergedSegment,
+  MergedTranscript,
+  TranscriptAlignment,
+  TranscriptMergeOptions,
+} from './benchmark/timedTranscriptMerge';

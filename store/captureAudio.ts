@@ -105,8 +105,31 @@ export async function restoreCaptureAudio(
 
 /** Removes a note's audio file; an empty path does nothing and a failure is ignored. */
 export async function deleteCaptureAudio(path: string, fs: AudioFileSystem): Promise<void> {
+  await removeCaptureAudio(path, fs).catch(() => undefined);
+}
+
+/**
+ * Removes a note's audio file and rejects when the removal fails; an empty path does nothing, and
+ * a file that is not there counts as removed.
+ */
+export async function removeCaptureAudio(path: string, fs: AudioFileSystem): Promise<void> {
   if (path.length === 0) return;
-  await fs.remove(resolveAudioUri(fs, path)).catch(() => undefined);
+  await fs.remove(resolveAudioUri(fs, path));
+}
+
+// One path segment of a stored recording: letters, digits, ".", "_" and "-", not starting with a
+// dot, so that "." and ".." never pass; "%", "?", "#", "/" and a backslash would change what the URI names.
+const SAFE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/**
+ * Whether a relative audio path stays inside the captures folder: "captures/" followed by one or
+ * more plain segments. Paths held by rows that came from outside (a restored backup, an import)
+ * are checked with it before any file is touched.
+ */
+export function isCaptureAudioPath(path: string): boolean {
+  const segments = path.split('/');
+  if (segments.length < 2 || segments[0] !== AUDIO_DIR) return false;
+  return segments.slice(1).every((segment) => SAFE_SEGMENT.test(segment));
 }
 
 /** SHA-256 hex and size of a file of the app file system, hashed by the platform. */

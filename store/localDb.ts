@@ -1,5 +1,6 @@
 // The local database handle as the stores use it: one object per table to select, insert, update
 // and delete rows through their row records, transactions, and the connection for SQL text.
+import { foldForMatch } from '../core/normalize';
 import type { SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteStatement } from '../platform/sqlite';
 import { LOCAL_TABLES, columnName, type InsertRow, type TableDescription } from './rows';
 import {
@@ -294,8 +295,19 @@ function createTable<R, D extends keyof R>(
   };
 }
 
+/**
+ * The SQL function that gives a text in its `foldForMatch` form (SQLite's own lower() changes only
+ * ASCII letters); any other value passes unchanged. Registered on every connection of a `LocalDb`.
+ */
+export const FOLD_FOR_MATCH_SQL = 'fold_for_match';
+
 /** Wraps an open connection as a `LocalDb` over the 16 tables. The connection stays the caller's. */
 export function createLocalDb(connection: SqliteConnection): LocalDb {
+  connection.registerFunction(
+    FOLD_FOR_MATCH_SQL,
+    (value: SqlValue) => (typeof value === 'string' ? foldForMatch(value) : value),
+    { deterministic: true },
+  );
   const runner = createRunner(connection);
   const tables = Object.fromEntries(
     Object.entries(LOCAL_TABLES).map(([name, description]) => [

@@ -2,6 +2,7 @@
 // connection: a URL inside the record and a token stored apart.
 import { ENERGY_VAD_DEFAULTS } from 'quorvel-stt';
 import { trimWhiteSpace } from '../core/normalize';
+import { DEFAULT_STOP_PHRASE } from '../core/stopPhrase';
 import { platformHandle, type PlatformHandle } from '../platform/platform';
 import type { SecureStoreAdapter } from './secureStore';
 
@@ -39,7 +40,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<Omit<AppSettings, 'voiceStopPhrases'
   cloudAudioRetentionDays: 30,
   defaultWhisperEngine: 'on-device',
   voiceStopEnabled: true,
-  voiceStopPhrases: Object.freeze(['quorvell stop']),
+  voiceStopPhrases: Object.freeze([DEFAULT_STOP_PHRASE]),
   adminEnabled: true,
   demoTranscription: false,
   havenSyncUrl: '',

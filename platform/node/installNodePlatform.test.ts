@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { detectCryptoBackend } from '../../crypto/backend';
 import { diagnostics } from '../../diagnostics/diagnostics';
 import { readBuildInfo } from '../../diagnostics/readBuildInfo';
 import { getLocalDb } from '../../store/openLocalDb';
@@ -76,5 +77,9 @@ describe('the installed Node platform', () => {
     const second = installNodePlatform({ root: join(root, 'other') });
     expect(fileURLToPath(second.platform.fs.documentDirectory)).toBe(join(root, 'other', 'documents') + '/');
     second.uninstall();
+  });
+
+  it('registers the envelope encryption module, so the native engine is chosen', () => {
+    expect(detectCryptoBackend()?.kind).toBe('native');
   });
 });

@@ -3,10 +3,13 @@
 // directory and the secure-storage file).
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
+import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
+import { createNodeNativeModules, type NodeNativeModulesOptions } from './nativeModules';
 import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import {
@@ -27,6 +30,8 @@ export type NodePlatformOptions = {
   microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
+  /** The native module registry; by default "android" with the envelope encryption module. */
+  nativeModules?: NodeNativeModulesOptions;
 };
 
 export type NodePlatform = PlatformServices & {
@@ -47,6 +52,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
+    nativeModules: createNodeNativeModules(
+      options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
+    ),
     microphone: createNodePcmRecorder(options.microphone),
   };
 }

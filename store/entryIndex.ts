@@ -1,0 +1,329 @@
+// The in-memory full-text entry index: notes indexed by title, tags, people, content and type with
+// field boosts, searched with prefix and fuzzy matching, filtered by tags, people and types, ranked
+// newest first among equals, with the ranges where the terms occur; savable as a snapshot.
+import { CodedError } from 'quorvel-stt';
+import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
+import { foldForMatch, normalizeLabel, normalizeTag } from '../core/normalize';
+import { highlightFoldedOffsets, highlightOffsets, type HighlightRange } from './highlights';
+import { miniPayloadProblem } from './miniPayload';
+
+export { highlightOffsets, type HighlightRange };
+
+/** What the index holds per note. */
+export type IndexedEntry = {
+  /** Unique in the index. */
+  id: string;
+  title?: string;
+  content?: string;
+  tags?: string[];
+  people?: string[];
+  typeClassification?: string;
+  /** Milliseconds since the epoch, a date, or text that parses as one. */
+  capturedAt?: number | string | Date;
+};
+
+export type EntryHit = {
+  id: string;
+  /** Relevance, higher is better; 0 for a search without query text. */
+  score: number;
+  entry: IndexedEntry;
+  highlights: HighlightRange[];
+};
+
+/** Tags, people and types an entry must carry; an empty or missing list imposes nothing. */
+export type EntryFilters = {
+  tags?: readonly string[];
+  people?: readonly string[];
+  types?: readonly string[];
+};
+
+export type EntrySearchOptions = EntryFilters & {
+  limit?: number;
+  /** A term also matches every indexed word that begins with it. Default true. */
+  prefix?: boolean;
+  /** Edit distance a term may have from an indexed word, as a fraction of its length. Default 0.2. */
+  fuzzy?: number;
+};
+
+export type TagCount = { tag: string; count: number };
+
+export const ENTRY_INDEX_BUILDER_VERSION = 1;
+
+/** An index saved whole: the builder's version, the full-text index's own form and the entries. */
+export type EntryIndexSnapshot = {
+  builderVersion: number;
+  mini: unknown;
+  entries: IndexedEntry[];
+};
+
+/** A snapshot that cannot be loaded: another builder version, an unreadable index, or a mismatch. */
+export class EntryIndexSnapshotError extends CodedError<'entry_index.snapshot'> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('entry_index.snapshot', message, options);
+    this.name = 'EntryIndexSnapshotError';
+  }
+}
+
+export type EntryIndex = {
+  /** Stores and indexes the entries whose id is not held yet; the others are skipped. */
+  add(entries: readonly IndexedEntry[]): void;
+  /** Drops the entries with these ids; ids not held are ignored. */
+  remove(ids: readonly string[]): void;
+  /** Replaces the entries with these ids (or adds them). */
+  upsert(entries: readonly IndexedEntry[]): void;
+  get(id: string): IndexedEntry | undefined;
+  readonly size: number;
+  /** The entries that pass the filters, newest `capturedAt` first. */
+  filter(filters?: EntryFilters): IndexedEntry[];
+  search(query: string, options?: EntrySearchOptions): EntryHit[];
+  /** How many entries carry each tag (as its slug), most used first, then by tag. */
+  tagCounts(): TagCount[];
+  toSnapshot(): EntryIndexSnapshot;
+};
+
+const FIELDS = ['title', 'tags', 'people', 'content', 'typeClassification'] as const;
+type IndexField = (typeof FIELDS)[number];
+const BOOST: Readonly<Record<IndexField, number>> = {
+  title: 3,
+  tags: 3,
+  people: 2,
+  content: 1,
+  typeClassification: 0.5,
+};
+const DEFAULT_FUZZY = 0.2;
+
+/** An entry's title and content in their `foldForMatch` form, folded once per entry and index. */
+type FoldedTexts = { title: string; content: string };
+type FoldCache = WeakMap<IndexedEntry, FoldedTexts>;
+
+function foldedTexts(cache: FoldCache, entry: IndexedEntry): FoldedTexts {
+  let texts = cache.get(entry);
+  if (texts === undefined) {
+    texts = { title: foldForMatch(entry.title ?? ''), content: foldForMatch(entry.content ?? '') };
+    cache.set(entry, texts);
+  }
+  return texts;
+}
+
+/** The text the full-text index is given for one field of an entry. */
+function fieldText(cache: FoldCache, entry: IndexedEntry, field: string): string {
+  switch (field) {
+    case 'title':
+      return foldedTexts(cache, entry).title;
+    case 'tags':
+      return (entry.tags ?? []).map((tag) => `${tag} ${tag.replace(/-/g, ' ')}`).join(' ');
+    case 'people':
+      return (entry.people ?? []).map(foldForMatch).join(' ');
+    case 'content':
+      return foldedTexts(cache, entry).content;
+    case 'typeClassification':
+      return foldForMatch(entry.typeClassification ?? '');
+    default:
+      return '';
+  }
+}
+
+// The index holds only the ids of its documents; the entries are kept beside it.
+function miniOptions(cache: FoldCache): Options<IndexedEntry> {
+  return {
+    idField: 'id',
+    fields: [...FIELDS],
+    storeFields: [],
+    extractField: (entry, field) => (field === 'id' ? entry.id : fieldText(cache, entry, field)),
+    searchOptions: { boost: { ...BOOST }, prefix: true, fuzzy: DEFAULT_FUZZY },
+  };
+}
+
+/** The entry's time in ms; 0 without one or when its text does not parse as a date. */
+function capturedMs(entry: IndexedEntry): number {
+  const value = entry.capturedAt;
+  if (value === undefined) return 0;
+  const ms = typeof value === 'number' ? value : value instanceof Date ? value.getTime() : Date.parse(value);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** A person as the filters compare names: folded first, so "Łucja" and "Lucja" are one. */
+function personKey(name: string): string {
+  return normalizeLabel(foldForMatch(name));
+}
+
+function present(values: readonly string[] | undefined, normalize: (value: string) => string): string[] {
+  return (values ?? []).map(normalize).filter((value) => value.length > 0);
+}
+
+function passesFilter(filters: EntryFilters): (entry: IndexedEntry) => boolean {
+  const tags = present(filters.tags, normalizeTag);
+  const people = present(filters.people, personKey);
+  const types = present(filters.types, normalizeLabel);
+  if (tags.length === 0 && people.length === 0 && types.length === 0) return () => true;
+  return (entry) => {
+    if (tags.length > 0) {
+      const own = new Set((entry.tags ?? []).map(normalizeTag));
+      if (!tags.every((tag) => own.has(tag))) return false;
+    }
+    if (people.length > 0) {
+      const own = new Set((entry.people ?? []).map(personKey));
+      if (!people.every((person) => own.has(person))) return false;
+    }
+    if (types.length > 0 && !types.includes(normalizeLabel(entry.typeClassification ?? ''))) return false;
+    return true;
+  };
+}
+
+function newestFirst(a: IndexedEntry, b: IndexedEntry): number {
+  return capturedMs(b) - capturedMs(a);
+}
+
+function buildIndex(
+  entries: Map<string, IndexedEntry>,
+  cache: FoldCache,
+  mini?: MiniSearch<IndexedEntry>,
+): EntryIndex {
+  // The full-text index is built on first use, so an index used only for its entries (counts,
+  // filters) never pays for one.
+  let index: MiniSearch<IndexedEntry> | undefined = mini;
+
+  function fullText(): MiniSearch<IndexedEntry> {
+    if (index === undefined) {
+      index = new MiniSearch<IndexedEntry>(miniOptions(cache));
+      index.addAll([...entries.values()]);
+    }
+    return index;
+  }
+
+  const self: EntryIndex = {
+    add(list) {
+      for (const entry of list) {
+        if (entries.has(entry.id)) continue;
+        entries.set(entry.id, entry);
+        index?.add(entry);
+      }
+    },
+    remove(ids) {
+      for (const id of ids) {
+        if (!entries.delete(id)) continue;
+        index?.discard(id);
+      }
+    },
+    upsert(list) {
+      self.remove(list.map((entry) => entry.id));
+      self.add(list);
+    },
+    get: (id) => entries.get(id),
+    get size() {
+      return entries.size;
+    },
+    filter(filters = {}) {
+      return [...entries.values()].filter(passesFilter(filters)).sort(newestFirst);
+    },
+    search(query, options = {}) {
+      const trimmed = query.trim();
+      if (trimmed === '') {
+        const found = self.filter(options);
+        const cut = options.limit === undefined ? found : found.slice(0, Math.max(0, options.limit));
+        return cut.map((entry) => ({ id: entry.id, score: 0, entry, highlights: [] }));
+      }
+      const passes = passesFilter(options);
+      const results: SearchResult[] = fullText().search(foldForMatch(trimmed), {
+        boost: { ...BOOST },
+        prefix: options.prefix ?? true,
+        fuzzy: options.fuzzy ?? DEFAULT_FUZZY,
+      });
+      const kept: { entry: IndexedEntry; score: number; terms: string[]; time: number }[] = [];
+      for (const result of results) {
+        const entry = entries.get(String(result.id));
+        if (entry === undefined || !passes(entry)) continue;
+        const terms = result.terms.length > 0 ? result.terms : [trimmed];
+        kept.push({ entry, score: result.score, terms, time: capturedMs(entry) });
+      }
+      kept.sort((a, b) => b.score - a.score || b.time - a.time);
+      const cut = options.limit === undefined ? kept : kept.slice(0, Math.max(0, options.limit));
+      return cut.map(({ entry, score, terms }) => ({
+        id: entry.id,
+        score,
+        entry,
+        highlights: [
+          ...highlightFoldedOffsets(foldedTexts(cache, entry).title, terms, 'title'),
+          ...highlightFoldedOffsets(foldedTexts(cache, entry).content, terms, 'content'),
+        ],
+      }));
+    },
+    tagCounts() {
+      const counts = new Map<string, number>();
+      for (const entry of entries.values()) {
+        for (const tag of entry.tags ?? []) {
+          const slug = normalizeTag(tag);
+          if (slug !== '') counts.set(slug, (counts.get(slug) ?? 0) + 1);
+        }
+      }
+      return [...counts]
+        .map(([tag, count]) => ({ tag, count }))
+        .sort((a, b) => b.count - a.count || a.tag.localeCompare(b.tag));
+    },
+    toSnapshot() {
+      return {
+        builderVersion: ENTRY_INDEX_BUILDER_VERSION,
+        mini: fullText().toJSON(),
+        entries: [...entries.values()],
+      };
+    },
+  };
+  return self;
+}
+
+/**
+ * A new entry index holding the given entries (an entry whose id came earlier is skipped). Search
+ * folds Polish letters, matches prefixes and words within 20% edits, and weighs title and tags 3,
+ * people 2, content 1 and the type 0.5.
+ */
+export function createEntryIndex(entries: readonly IndexedEntry[] = []): EntryIndex {
+  const index = buildIndex(new Map(), new WeakMap());
+  index.add(entries);
+  return index;
+}
+
+function readMiniPayload(payload: unknown, cache: FoldCache): MiniSearch<IndexedEntry> {
+  const problem = miniPayloadProblem(payload, FIELDS);
+  if (problem !== null) throw new Error(problem);
+  return MiniSearch.loadJS(payload as AsPlainObject, miniOptions(cache));
+}
+
+function isEntry(value: unknown): value is IndexedEntry {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/**
+ * The entry index saved by `toSnapshot`. Fails with `EntryIndexSnapshotError` when the snapshot
+ * comes from another builder version, when its full-text index cannot be read, or when the index
+ * and the entries do not describe the same notes; a snapshot is never half trusted.
+ */
+export function loadEntryIndex(snapshot: EntryIndexSnapshot): EntryIndex {
+  if (snapshot.builderVersion !== ENTRY_INDEX_BUILDER_VERSION) {
+    throw new EntryIndexSnapshotError(
+      `snapshot builderVersion ${String(snapshot.builderVersion)} != ${ENTRY_INDEX_BUILDER_VERSION}`,
+    );
+  }
+  const cache: FoldCache = new WeakMap();
+  let mini: MiniSearch<IndexedEntry>;
+  try {
+    mini = readMiniPayload(snapshot.mini, cache);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new EntryIndexSnapshotError(`unreadable MiniSearch payload: ${message}`, { cause: error });
+  }
+  const list: unknown[] = Array.isArray(snapshot.entries) ? snapshot.entries : [];
+  const entries = new Map<string, IndexedEntry>();
+  for (const entry of list) if (isEntry(entry) && !entries.has(entry.id)) entries.set(entry.id, entry);
+  const documents = mini.documentCount;
+  // Every entry must be one document of the index and every document one entry.
+  const consistent =
+    documents === list.length &&
+    entries.size === list.length &&
+    [...entries.keys()].every((id) => mini.has(id));
+  if (!consistent) {
+    throw new EntryIndexSnapshotError(
+      `snapshot is inconsistent: ${String(documents)} indexed docs vs ${list.length} entries`,
+    );
+  }
+  return buildIndex(entries, cache, mini);
+}

@@ -5,7 +5,7 @@ import type {
   JournaledWavFileSystem,
   OrphanFileEntry,
   OrphanFileSystem,
-} from '../packages/quorvel-stt/src/index';
+} from 'quorvel-stt';
 
 type WavFileHandle = Awaited<ReturnType<JournaledWavFileSystem['create']>>;
 

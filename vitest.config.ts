@@ -21,16 +21,18 @@ export default defineConfig({
         define: { __DEV__: 'true' },
         resolve: {
           alias: { 'react-native': 'react-native-web' },
+          mainFields: ['module', 'browser', 'main'],
           extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
         },
         test: {
           name: 'jsdom',
           environment: 'jsdom',
           include: ['**/*.test.tsx'],
+          setupFiles: ['test/jsdomSetup.ts'],
           exclude: ['**/node_modules/**'],
           server: {
             deps: {
-              inline: [/@react-navigation\//, 'react-native-safe-area-context', 'react-native-screens'],
+              inline: [/@react-navigation\//, /react-native-safe-area-context/, /react-native-screens/],
             },
           },
         },

@@ -1,6 +1,11 @@
-// Recording costs: the package's SHA-256 against node:crypto, and what the journaled WAV writer adds
-// over plain appends to the same file system for one hour of 16 kHz mono 16-bit PCM in 16 KiB chunks.
+// Recording costs: the package's SHA-256 beside its peers (@noble/hashes, the fastest pure-JavaScript
+// one; hash-wasm, WebAssembly; node:crypto as the hardware reference), and what the journaled WAV
+// writer adds over plain appends to the same file system for one hour of 16 kHz mono 16-bit PCM in
+// 16 KiB chunks.
 import { createHash } from 'node:crypto';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 as createWasmSha256 } from 'hash-wasm';
 import { open, mkdtemp, rm, stat, unlink, writeFile, readFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,30 +40,79 @@ async function timeBest(runs: number, work: () => Promise<unknown> | unknown): P
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
+/** One incremental SHA-256 implementation, as the benchmark drives it. */
+type Hasher = { update(chunk: Uint8Array): void; digestHex(): string };
+type HasherMaker = { name: string; make: () => Hasher; goal?: number };
+
+async function sha256Peers(): Promise<HasherMaker[]> {
+  // hash-wasm instantiates its WebAssembly module once; every hasher after that is synchronous.
+  const wasm = await createWasmSha256();
+  return [
+    { name: 'ours', make: () => createSha256() },
+    {
+      name: '@noble/hashes',
+      goal: 1.5,
+      make: () => {
+        const hash = nobleSha256.create();
+        return { update: (chunk) => void hash.update(chunk), digestHex: () => bytesToHex(hash.digest()) };
+      },
+    },
+    {
+      name: 'hash-wasm',
+      goal: 1.0,
+      make: () => {
+        wasm.init();
+        return { update: (chunk) => void wasm.update(chunk), digestHex: () => wasm.digest('hex') };
+      },
+    },
+    {
+      // The CPU's SHA instructions, which a phone's JavaScript engine cannot reach: a reference only.
+      name: 'node:crypto',
+      make: () => {
+        const hash = createHash('sha256');
+        return { update: (chunk) => void hash.update(chunk), digestHex: () => hash.digest('hex') };
+      },
+    },
+  ];
+}
+
 async function benchSha256(): Promise<void> {
-  const data = fill(new Uint8Array(64 * MiB));
-  const feed = (update: (chunk: Uint8Array) => void) => {
-    for (let offset = 0; offset < data.length; offset += MiB) update(data.subarray(offset, offset + MiB));
-  };
-  let ours = '';
-  let theirs = '';
-  const oursMs = await timeBest(3, () => {
-    const hasher = createSha256();
-    feed((chunk) => hasher.update(chunk));
-    ours = hasher.digestHex();
-  });
-  const nodeMs = await timeBest(3, () => {
-    const hash = createHash('sha256');
-    feed((chunk) => hash.update(chunk));
-    theirs = hash.digest('hex');
-  });
-  if (ours !== theirs) throw new Error('SHA-256 digests disagree');
-  const mibPerS = (ms: number) => (64 / ms) * 1000;
-  console.log(
-    `sha256 64 MiB in 1 MiB chunks: ours ${fmt(oursMs, 0)} ms (${fmt(mibPerS(oursMs), 0)} MiB/s), ` +
-      `node:crypto ${fmt(nodeMs, 0)} ms (${fmt(mibPerS(nodeMs), 0)} MiB/s)`,
-  );
-  console.log(`sha256 throughput ratio ours/node:crypto: ${fmt(nodeMs / oursMs, 3)} (goal >= 0.333)`);
+  const totalMiB = 64;
+  const data = fill(new Uint8Array(totalMiB * MiB));
+  const peers = await sha256Peers();
+  for (const chunkBytes of [MiB, CHUNK_BYTES]) {
+    // Rounds over every peer in turn, keeping each one's best, so that a busy moment of the machine
+    // does not fall on one peer alone.
+    const timings = new Map<string, number>();
+    const digests = new Set<string>();
+    for (let round = 0; round < 7; round++) {
+      for (const peer of peers) {
+        const ms = await timeBest(1, () => {
+          const hasher = peer.make();
+          for (let offset = 0; offset < data.length; offset += chunkBytes) {
+            hasher.update(data.subarray(offset, offset + chunkBytes));
+          }
+          digests.add(hasher.digestHex());
+        });
+        timings.set(peer.name, Math.min(ms, timings.get(peer.name) ?? Infinity));
+      }
+    }
+    if (digests.size !== 1) throw new Error(`SHA-256 digests disagree: ${[...digests].join(', ')}`);
+    const chunkText = chunkBytes === MiB ? '1 MiB' : `${chunkBytes / 1024} KiB`;
+    const mibPerS = (ms: number) => (totalMiB / ms) * 1000;
+    const ours = timings.get('ours')!;
+    console.log(
+      `sha256 ${totalMiB} MiB in ${chunkText} chunks: ` +
+        peers.map((p) => `${p.name} ${fmt(mibPerS(timings.get(p.name)!), 0)} MiB/s`).join(', '),
+    );
+    const ratios = peers
+      .filter((p) => p.name !== 'ours')
+      .map((p) => {
+        const ratio = timings.get(p.name)! / ours;
+        return `${p.name} ${fmt(ratio)}x${p.goal === undefined ? ' (reference, no goal)' : ` (goal >= ${fmt(p.goal, 1)}x)`}`;
+      });
+    console.log(`sha256 ${chunkText} chunks, ours beside: ${ratios.join(', ')}`);
+  }
 }
 
 /** A journaled file system and journal store over real files under `root`. */
@@ -110,26 +164,66 @@ async function benchWriter(
   const chunks = Math.ceil(HOUR_BYTES / CHUNK_BYTES);
   let run = 0;
 
-  const plainMs = await timeBest(3, async () => {
+  const plain = async () => {
     const { fs } = ports();
-    const handle = await fs.create(`plain-${run++}.wav`);
+    const uri = `plain-${run++}.wav`;
+    const handle = await fs.create(uri);
     await handle.append(buildWavHeader(WHISPER_WAV_CONFIG, 0));
     for (let i = 0; i < chunks; i++) await handle.append(chunk);
     await handle.close();
-  });
-  const journaledMs = await timeBest(3, async () => {
+    return uri;
+  };
+  // What the format cannot do without: the same appends, and the same bytes through the hasher.
+  let digest = '';
+  const hashed = async () => {
+    const { fs } = ports();
+    const uri = `hashed-${run++}.wav`;
+    const handle = await fs.create(uri);
+    const hasher = createSha256();
+    await handle.append(buildWavHeader(WHISPER_WAV_CONFIG, 0));
+    for (let i = 0; i < chunks; i++) {
+      await handle.append(chunk);
+      hasher.update(chunk);
+    }
+    await handle.close();
+    digest = hasher.digestHex();
+    return uri;
+  };
+  const journaled = async () => {
     const { fs, journal } = ports();
     const uri = `journaled-${run++}.wav`;
     const writer = await openJournaledWavWriter(fs, journal, { uri, journalName: `${uri}.journal` });
     for (let i = 0; i < chunks; i++) await writer.append(chunk);
     const result = await writer.finalize();
     if (!result.complete) throw new Error(`journaled recording failed: ${result.failure}`);
-  });
+    if (result.sha256 !== digest) throw new Error('journaled writer digest disagrees with the baseline');
+    return uri;
+  };
+
+  // Rounds over the three in turn, keeping each one's best, so that a busy moment of the machine
+  // does not fall on one of them alone; each file is removed, untimed, before the next run.
+  const best = { plain: Infinity, hashed: Infinity, journaled: Infinity };
+  for (let round = 0; round < 5; round++) {
+    for (const [name, work] of [
+      ['plain', plain],
+      ['hashed', hashed],
+      ['journaled', journaled],
+    ] as const) {
+      const started = performance.now();
+      const uri = await work();
+      best[name] = Math.min(best[name], performance.now() - started);
+      await ports().fs.remove(uri);
+    }
+  }
+  const { plain: plainMs, hashed: hashedMs, journaled: journaledMs } = best;
   console.log(
     `${label}: one hour (${chunks} chunks of 16 KiB): plain appends ${fmt(plainMs, 0)} ms, ` +
-      `journaled writer ${fmt(journaledMs, 0)} ms`,
+      `plain appends + SHA-256 ${fmt(hashedMs, 0)} ms, journaled writer ${fmt(journaledMs, 0)} ms`,
   );
-  console.log(`${label}: journaled/plain ratio ${fmt(journaledMs / plainMs)} (goal <= 1.50)`);
+  console.log(
+    `${label}: journaled / (plain appends + SHA-256) ${fmt(journaledMs / hashedMs)} (goal <= 1.20); ` +
+      `journaled / plain appends ${fmt(journaledMs / plainMs)} (no goal: the format requires the hash)`,
+  );
 }
 
 export default async function (): Promise<void> {

@@ -9,7 +9,13 @@
 import type { SystemSpeechModule } from 'quorvel-stt';
 import { hasPlatformService, platformService } from './platform';
 
-export type SpeechRecognizerService = SystemSpeechModule;
+/** The recogniser's answer to a permission request. */
+export type SpeechPermissionAnswer = { granted: boolean };
+
+export type SpeechRecognizerService = SystemSpeechModule & {
+  /** Asks the user for the recogniser's permissions (microphone and speech). Older modules lack it. */
+  requestPermissions?(): Promise<SpeechPermissionAnswer>;
+};
 
 declare module './platform' {
   interface PlatformServices {

@@ -199,6 +199,40 @@ describe('LocalDb tables', () => {
     expect(db.localSyncState.findAll()).toEqual([{ key: 'a', value: '1' }]);
   });
 
+  it('writes each insert with its own fields, whatever insert of the table came before', () => {
+    const people = db.localPeople;
+    people.insert({ canonicalName: 'Ala', lastUsedAt: 1 });
+    people.insert({ canonicalName: 'Ola', lastUsedAt: 2, useCount: 5 });
+    people.insert({ canonicalName: 'Ela', lastUsedAt: 3, useCount: undefined });
+    people.insert([
+      { canonicalName: 'Iza', lastUsedAt: 4 },
+      { canonicalName: 'Uli', lastUsedAt: 5, useCount: 7 },
+    ]);
+    expect(
+      people.insert({ canonicalName: 'Ala', lastUsedAt: 9, useCount: 9 }, { onConflict: 'ignore' }),
+    ).toBe(0);
+    expect(() => people.insert({ canonicalName: 'Ala', lastUsedAt: 9 })).toThrow(
+      expect.objectContaining({ sqliteCode: 'SQLITE_CONSTRAINT_PRIMARYKEY' }),
+    );
+    expect(
+      people.findAll({ orderBy: asc(people.c.lastUsedAt) }).map((r) => [r.canonicalName, r.useCount]),
+    ).toEqual([
+      ['Ala', 1],
+      ['Ola', 5],
+      ['Ela', 1],
+      ['Iza', 1],
+      ['Uli', 7],
+    ]);
+  });
+
+  it.each([
+    { name: 'an unknown field', row: { key: 'a', value: '1', extra: 1 }, error: /no field extra/ },
+    { name: 'no field at all', row: {}, error: /names no field/ },
+    { name: 'only undefined fields', row: { key: undefined, value: undefined }, error: /names no field/ },
+  ])('refuses an insert with $name', ({ row, error }) => {
+    expect(() => db.localSyncState.insert(row as never)).toThrow(error);
+  });
+
   it('refuses a field the table does not have', () => {
     expect(() => db.localSyncState.insert({ key: 'a', value: '1', extra: 1 } as never)).toThrow(
       /no field extra/,

@@ -97,6 +97,10 @@ export type LocalDb = LocalDbTables & {
 // SQLite binds at most 32766 values per statement; multi-row inserts are split below that.
 const MAX_BOUND_VALUES = 30000;
 const STATEMENT_CACHE_SIZE = 256;
+// Inserts of up to this many rows keep their prepared statement per table, by the set of fields
+// they name; longer ones (rare: imports, large tag lists) go through the shared cache by text.
+const CACHED_INSERT_MAX_ROWS = 16;
+const INSERT_CACHE_SIZE = 64;
 
 type Runner = {
   statement(text: string): SqliteStatement;
@@ -138,11 +142,18 @@ function createTable<R, D extends keyof R>(
   const fields = Object.keys(description.fields) as (keyof R & string)[];
   const kinds = description.fields as Record<string, string>;
   const table = quoteIdent(description.name);
+  // Worked out once per table rather than on every call: each field's quoted column name, and
+  // its position (a bit of the field-set masks below).
+  const columnOf = new Map<string, string>(fields.map((f) => [f, quoteIdent(columnName(f))]));
+  const bitOf = new Map<string, number>(fields.map((f, i) => [f, i]));
+  const maskable = fields.length <= 30;
   const c = Object.fromEntries(
     fields.map((f) => [f, columnRef(description.name, columnName(f), description.fields[f])]),
   ) as TableHandle<R, D>['c'];
-  const wholeRow = fields.map((f) => `${table}.${quoteIdent(columnName(f))} AS ${quoteIdent(f)}`).join(', ');
+  const wholeRow = fields.map((f) => `${table}.${columnOf.get(f)!} AS ${quoteIdent(f)}`).join(', ');
   const defaults = description.defaults as Record<string, unknown>;
+  // Prepared inserts by verb, field set and row count; see `CACHED_INSERT_MAX_ROWS`.
+  const insertStatements = new Map<string, { statement: SqliteStatement; insertFields: string[] }>();
 
   function tail(query: SelectQuery): { text: string; params: SqlParam[] } {
     let text = '';
@@ -206,7 +217,7 @@ function createTable<R, D extends keyof R>(
     for (const [field, value] of Object.entries(set)) {
       if (value === undefined) continue;
       if (!(field in description.fields)) throw new RangeError(`${description.name} has no field ${field}`);
-      const column = quoteIdent(columnName(field));
+      const column = columnOf.get(field) ?? quoteIdent(columnName(field));
       if (typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'sql' in value) {
         const e = value as SqlExpr;
         parts.push(`${column} = ${e.sql}`);
@@ -224,7 +235,7 @@ function createTable<R, D extends keyof R>(
     insertFields: string[],
     options: InsertOptions<R>,
   ) {
-    const columns = insertFields.map((f) => quoteIdent(columnName(f))).join(', ');
+    const columns = insertFields.map((f) => columnOf.get(f)!).join(', ');
     const marks = `(${insertFields.map(() => '?').join(', ')})`;
     const params: SqlParam[] = [];
     for (const row of rows) {
@@ -234,13 +245,12 @@ function createTable<R, D extends keyof R>(
     let text = `${verb} INTO ${table} (${columns}) VALUES ${rows.map(() => marks).join(', ')}`;
     const conflict = options.onConflict;
     if (conflict !== undefined && conflict !== 'ignore') {
-      const target = conflict.target.map((f) => quoteIdent(columnName(String(f)))).join(', ');
+      const quoted = (f: keyof R) => columnOf.get(String(f)) ?? quoteIdent(columnName(String(f)));
+      const target = conflict.target.map(quoted).join(', ');
       const set = Array.isArray(conflict.set)
         ? {
             text: (conflict.set as readonly (keyof R)[])
-              .map(
-                (f) => `${quoteIdent(columnName(String(f)))} = excluded.${quoteIdent(columnName(String(f)))}`,
-              )
+              .map((f) => `${quoted(f)} = excluded.${quoted(f)}`)
               .join(', '),
             params: [],
           }
@@ -249,6 +259,46 @@ function createTable<R, D extends keyof R>(
       params.push(...set.params);
     }
     return runner.statement(text).run(...runner.params(params)).changes;
+  }
+
+  /**
+   * The fields an insert names, as a bit mask over the table's fields (null when the table has too
+   * many fields for one). Fields given as undefined count as absent; a field the table lacks throws.
+   */
+  function fieldMask(rows: readonly Record<string, unknown>[]): number | null {
+    if (!maskable) return null;
+    let mask = 0;
+    for (const row of rows) {
+      for (const f in row) {
+        if (row[f] === undefined) continue;
+        const bit = bitOf.get(f);
+        if (bit === undefined || !Object.hasOwn(row, f)) return null;
+        mask |= 1 << bit;
+      }
+    }
+    return mask;
+  }
+
+  /** A short insert without a conflict update, through a statement prepared once per field set. */
+  function cachedInsert(rows: readonly Record<string, unknown>[], mask: number, ignore: boolean): number {
+    const key = `${ignore ? 'i' : 'p'}${mask}:${rows.length}`;
+    let entry = insertStatements.get(key);
+    if (entry === undefined) {
+      const insertFields = fields.filter((_, i) => (mask & (1 << i)) !== 0);
+      const columns = insertFields.map((f) => columnOf.get(f)!).join(', ');
+      const marks = `(${insertFields.map(() => '?').join(', ')})`;
+      const verb = ignore ? 'INSERT OR IGNORE' : 'INSERT';
+      const text = `${verb} INTO ${table} (${columns}) VALUES ${rows.map(() => marks).join(', ')}`;
+      if (insertStatements.size >= INSERT_CACHE_SIZE) insertStatements.clear();
+      entry = { statement: runner.statement(text), insertFields };
+      insertStatements.set(key, entry);
+    }
+    const params: SqlValue[] = [];
+    for (const row of rows) {
+      for (const f of entry.insertFields)
+        params.push(toSqlValue((row[f] ?? defaults[f] ?? null) as SqlParam));
+    }
+    return entry.statement.run(...params).changes;
   }
 
   return {
@@ -262,6 +312,13 @@ function createTable<R, D extends keyof R>(
     insert(input, options = {}) {
       const rows = (Array.isArray(input) ? input : [input]) as readonly Record<string, unknown>[];
       if (rows.length === 0) return 0;
+      const conflict = options.onConflict;
+      if (rows.length <= CACHED_INSERT_MAX_ROWS && (conflict === undefined || conflict === 'ignore')) {
+        const mask = fieldMask(rows);
+        // Anything unusual (no field, an unknown field, inherited keys) takes the full path below,
+        // which reports it exactly as before.
+        if (mask !== null && mask !== 0) return cachedInsert(rows, mask, conflict === 'ignore');
+      }
       const present = new Set<string>();
       for (const row of rows) {
         for (const [f, v] of Object.entries(row)) if (v !== undefined) present.add(f);

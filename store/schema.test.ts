@@ -197,7 +197,7 @@ describe('local schema on a new file', () => {
     expect(describeColumns(table)).toEqual(EXPECTED[table]);
   });
 
-  it('holds exactly the 16 tables and the note index of hub objects', () => {
+  it('holds exactly the 16 tables and three indexes: hub objects by note, tag and person rows by capture', () => {
     const objects = conn
       .prepare(
         "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
@@ -211,9 +211,14 @@ describe('local schema on a new file', () => {
       { type: 'index', name: 'local_capture_people_capture', tbl_name: 'local_capture_people' },
       { type: 'index', name: 'local_capture_tags_capture', tbl_name: 'local_capture_tags' },
     ]);
-    expect(conn.prepare("SELECT name FROM pragma_index_info('hub_sync_objects_note')").all()).toEqual([
-      { name: 'note_id' },
-    ]);
+  });
+
+  it.each([
+    { index: 'hub_sync_objects_note', column: 'note_id' },
+    { index: 'local_capture_tags_capture', column: 'capture_id' },
+    { index: 'local_capture_people_capture', column: 'capture_id' },
+  ])('index $index covers exactly $column', ({ index, column }) => {
+    expect(conn.prepare('SELECT name FROM pragma_index_info(?)').all(index)).toEqual([{ name: column }]);
   });
 
   it.each(Object.entries(LOCAL_TABLES))('row record %s names every column of %s', (_name, description) => {

@@ -1,5 +1,5 @@
-// The local database's schema: 16 tables and one index, the column upgrades that bring files made
-// by older versions up to date, and the schema version kept in the file's user version.
+// The local database's schema: 16 tables and three indexes, the column upgrades that bring files
+// made by older versions up to date, and the schema version kept in the file's user version.
 import { formatError } from '../core/formatError';
 import {
   AUDIO_CHUNK_STATES,

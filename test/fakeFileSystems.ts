@@ -5,13 +5,14 @@ import type {
   JournaledWavFileSystem,
   OrphanFileEntry,
   OrphanFileSystem,
+  TextFileStore,
 } from 'quorvel-stt';
 
 type WavFileHandle = Awaited<ReturnType<JournaledWavFileSystem['create']>>;
 
 /** A write that reaches the fake storage. */
 export type WriteOp = {
-  kind: 'create' | 'append' | 'patch' | 'journal-write' | 'remove';
+  kind: 'create' | 'append' | 'patch' | 'journal-write' | 'text-write' | 'remove';
   /** The file's URI or the journal slot's name. */
   name: string;
   /** 1-based count of writes so far, this one included. */
@@ -87,6 +88,8 @@ export function putFile(
 export type MemoryPorts = {
   fs: JournaledWavFileSystem;
   journal: JournalStore;
+  /** Whole text files, by name; a write lands whole or not at all, as the contract says. */
+  textFiles: TextFileStore;
   orphans: OrphanFileSystem;
   /** Every write that reached the storage (torn and failed ones included), in order. */
   writes: WriteOp[];
@@ -235,6 +238,31 @@ export function memoryPorts(storage: MemoryStorage, plan: FaultPlan = () => 'ok'
     },
   };
 
+  const textFiles: TextFileStore = {
+    async read(name) {
+      alive();
+      return storage.texts.get(name)?.text ?? null;
+    },
+    async write(name, text) {
+      write(
+        'text-write',
+        name,
+        () => storage.texts.set(name, { text, modifiedAtMs: storage.now() }),
+        // Unlike a journal slot, a text file is renamed into place: dying in the write leaves the
+        // old file as it was.
+        () => undefined,
+      );
+    },
+    async remove(name) {
+      write(
+        'remove',
+        name,
+        () => storage.texts.delete(name),
+        () => undefined,
+      );
+    },
+  };
+
   const orphans: OrphanFileSystem = {
     async list(dirUri) {
       alive();
@@ -265,7 +293,7 @@ export function memoryPorts(storage: MemoryStorage, plan: FaultPlan = () => 'ok'
     },
   };
 
-  return { fs, journal, orphans, writes, isDead: () => dead, openHandles: () => open };
+  return { fs, journal, textFiles, orphans, writes, isDead: () => dead, openHandles: () => open };
 }
 
 /** A plan that lets `k` writes through and dies in the next one. */

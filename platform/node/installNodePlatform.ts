@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createNodeArchiveExtractor } from './archiveExtract';
+import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
@@ -18,7 +19,9 @@ import {
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
 import { createNodeSecureStore } from './secureStore';
+import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -30,8 +33,19 @@ export type NodePlatformOptions = {
   microphone?: NodePcmRecorderOptions;
   /** The HTTP client of model downloads; the global fetch when absent. */
   fetch?: typeof fetch;
+  /** Options of the whisper engine (threads, stall limit). */
+  whisper?: WhisperEngineOptions;
+  /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
+  assets?: Readonly<Record<string, string>>;
   /** The native module registry; by default "android" with the envelope encryption module. */
   nativeModules?: NodeNativeModulesOptions;
+};
+
+/** The speech package's packaged files, by asset name. */
+export const PACKAGED_ASSETS: Readonly<Record<string, string>> = {
+  'benchmark-sample-pl': fileURLToPath(
+    new URL('../../packages/quorvel-stt/assets/benchmark-sample-pl.wav', import.meta.url),
+  ),
 };
 
 export type NodePlatform = PlatformServices & {
@@ -52,6 +66,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),
+    whisper: createNodeWhisperEngine(options.whisper),
+    sherpa: createNodeSherpaEngine(),
+    assets: createNodeAssets({
+      cacheDir: join(fileURLToPath(fs.cacheDirectory), 'assets'),
+      sources: options.assets ?? PACKAGED_ASSETS,
+    }),
     nativeModules: createNodeNativeModules(
       options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
     ),

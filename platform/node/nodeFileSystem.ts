@@ -51,9 +51,17 @@ async function withFd<T>(p: string, flags: string, op: (fd: number) => Promise<T
   }
 }
 
-/** Reads up to `length` bytes from `position` (fewer at the end of the file). */
-async function readRange(fd: number, position: number, length: number): Promise<Uint8Array> {
-  const available = Math.max(0, (await fdStat(fd)).size - position);
+/**
+ * Reads up to `length` bytes from `position` (fewer at the end of the file). `sizeBytes` is the
+ * file's size when the caller has just read it, saving a second look.
+ */
+async function readRange(
+  fd: number,
+  position: number,
+  length: number,
+  sizeBytes?: number,
+): Promise<Uint8Array> {
+  const available = Math.max(0, (sizeBytes ?? (await fdStat(fd)).size) - position);
   const out = new Uint8Array(Math.max(0, Math.min(length, available)));
   let done = 0;
   while (done < out.length) {
@@ -72,9 +80,10 @@ async function digestFile(
   algorithm: 'md5' | 'sha256',
 ): Promise<{ digest: string; sizeBytes: number }> {
   const hash = createHash(algorithm);
-  const small = await withFd(p, 'r', async (fd) =>
-    (await fdStat(fd)).size <= WHOLE_READ_MAX_BYTES ? readRange(fd, 0, WHOLE_READ_MAX_BYTES) : null,
-  );
+  const small = await withFd(p, 'r', async (fd) => {
+    const { size } = await fdStat(fd);
+    return size <= WHOLE_READ_MAX_BYTES ? readRange(fd, 0, WHOLE_READ_MAX_BYTES, size) : null;
+  });
   if (small !== null) return { digest: hash.update(small).digest('hex'), sizeBytes: small.length };
   let sizeBytes = 0;
   await new Promise<void>((resolve, reject) => {

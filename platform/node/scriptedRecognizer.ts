@@ -9,11 +9,11 @@ import type {
   SystemSpeechEventName,
   SystemSpeechListener,
   SystemSpeechLocaleListing,
-  SystemSpeechModule,
   SystemSpeechPackAnswer,
   SystemSpeechStartOptions,
   SystemSpeechSubscription,
 } from 'quorvel-stt';
+import type { SpeechPermissionAnswer, SpeechRecognizerService } from '../speechRecognizer';
 
 export type ScriptedCall =
   { op: 'start'; options: SystemSpeechStartOptions } | { op: 'stop' } | { op: 'abort' };
@@ -36,12 +36,14 @@ export type ScriptedRecognizerOptions = {
   locales?: SystemSpeechLocaleListing | (() => Promise<SystemSpeechLocaleListing>) | null;
   /** The offline-pack download, or null for a module without one. Default: "download_success". */
   languagePack?: ((locale: string) => Promise<SystemSpeechPackAnswer>) | null;
+  /** The answer to a permission request, or null for a module without one. Default: granted. */
+  permission?: (() => Promise<SpeechPermissionAnswer>) | null;
   onStart?: (options: SystemSpeechStartOptions, recognizer: ScriptedRecognizer) => void;
   onStop?: (recognizer: ScriptedRecognizer) => void;
   onAbort?: (recognizer: ScriptedRecognizer) => void;
 };
 
-export type ScriptedRecognizer = SystemSpeechModule & {
+export type ScriptedRecognizer = SpeechRecognizerService & {
   /** Every start, stop and abort in call order (including calls that were made to throw). */
   readonly calls: readonly ScriptedCall[];
   /** The options of every start, in order. */
@@ -86,6 +88,11 @@ export function createScriptedRecognizer(options: ScriptedRecognizerOptions = {}
       ? async (): Promise<SystemSpeechPackAnswer> => ({ status: 'download_success', message: '' })
       : options.languagePack;
 
+  const permission =
+    options.permission === undefined
+      ? async (): Promise<SpeechPermissionAnswer> => ({ granted: true })
+      : options.permission;
+
   const recognizer: ScriptedRecognizer = {
     calls,
     starts,
@@ -99,6 +106,7 @@ export function createScriptedRecognizer(options: ScriptedRecognizerOptions = {}
       ? {}
       : { getSupportedLocales: typeof locales === 'function' ? locales : async () => locales }),
     ...(languagePack === null ? {} : { downloadOfflineLanguagePack: languagePack }),
+    ...(permission === null ? {} : { requestPermissions: permission }),
     addListener<E extends SystemSpeechEventName>(
       event: E,
       listener: SystemSpeechListener<E>,

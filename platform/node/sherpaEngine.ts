@@ -10,6 +10,7 @@ import {
   type SherpaRecognizer,
 } from 'quorvel-stt';
 import { PlatformError } from '../platform';
+import type { SherpaEngine } from '../sherpaEngine';
 
 /** The slice of the binding's offline recogniser that decoding a file needs. */
 type SherpaBindingStream = {
@@ -139,5 +140,26 @@ export async function createSherpaRecognizer(
       // The binding frees the native recogniser when it is collected; a decode in flight keeps it.
       recognizer = null;
     },
+  };
+}
+
+/** The sherpa-onnx engine as the installed platform's service. */
+export function createNodeSherpaEngine(
+  options: {
+    /** Loads the binding; the installed `sherpa-onnx-node` when absent. */
+    load?: () => SherpaBindingModule;
+  } = {},
+): SherpaEngine {
+  const load = options.load ?? loadBinding;
+  return {
+    isAvailable() {
+      try {
+        return typeof load().OfflineRecognizer?.createAsync === 'function';
+      } catch {
+        return false;
+      }
+    },
+    createRecognizer: (recognizerOptions) =>
+      createSherpaRecognizer({ ...recognizerOptions, binding: load() }),
   };
 }

@@ -65,6 +65,10 @@ function wrapStatement(statement: Database.Statement): SqliteStatement {
 /** Wraps an open better-sqlite3 database as a connection of the app's SQLite contract. */
 export function wrapNodeSqliteDatabase(db: Database.Database): SqliteConnection {
   const filePath = path.resolve(db.name);
+  // One transaction wrapper for the connection, handed each call's function: better-sqlite3 builds
+  // a wrapper's functions anew every time one is made, which costs more than a small transaction.
+  // A nested call still becomes a savepoint, as the wrapper checks for an open transaction itself.
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
   return {
     path: filePath,
     get inTransaction() {
@@ -82,16 +86,16 @@ export function wrapNodeSqliteDatabase(db: Database.Database): SqliteConnection 
       // What the caller's own code throws passes through as it is; only the engine's failures
       // (BEGIN, COMMIT, misuse) are wrapped, so a caller's TypeError is never taken for SQLite's.
       let thrownByFn: { error: unknown } | undefined;
-      const tx = db.transaction(() => {
+      const body = (): T => {
         try {
           return fn();
         } catch (error) {
           thrownByFn = { error };
           throw error;
         }
-      });
+      };
       try {
-        return tx[mode]();
+        return inTransaction[mode](body) as T;
       } catch (error) {
         if (thrownByFn !== undefined && thrownByFn.error === error) throw error;
         throw wrapError(error);

@@ -8,6 +8,7 @@
 import { createRequire } from 'node:module';
 import { SYSTEM_CLOCK, sttLog, type Timers, type WhisperDecodeOptions } from 'quorvel-stt';
 import { PlatformError } from '../platform';
+import type { WhisperEngine } from '../whisperEngine';
 import type { WhisperBindingContext, WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
 
 /** The sample rate whisper decodes at; buffers are 16-bit mono PCM at this rate. */
@@ -279,4 +280,9 @@ export function createWhisperOnDevice(options: WhisperEngineOptions = {}): Whisp
       return serialised(releaseLoaded);
     },
   };
+}
+
+/** The whisper engine as the installed platform's service. */
+export function createNodeWhisperEngine(options: WhisperEngineOptions = {}): WhisperEngine {
+  return { initWhisper: (modelPath) => loadWhisperContext(modelPath, options) };
 }

@@ -47,6 +47,7 @@ export { SYSTEM_CLOCK } from './clock';
 export type { Clock, Timers } from './clock';
 export { CodedError, isUserTextError } from './codedError';
 export { formatError } from './formatError';
+export type { TextFileStore } from './textFileStore';
 export * from './wav';
 export { ModelRecommendationError, REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
 export type {

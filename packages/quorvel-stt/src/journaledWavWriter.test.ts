@@ -192,6 +192,17 @@ describe('openJournaledWavWriter', () => {
     }
   });
 
+  it('finalize after cancel touches nothing on disk, so recovery finds no recording', async () => {
+    const { storage, ports, open } = setup();
+    const writer = await open({ commitEveryBytes: 100 });
+    await writer.append(chunk(0, 150));
+    await writer.cancel();
+    const result = await writer.finalize();
+    expect([storage.files.size, storage.texts.size, ports.openHandles()]).toEqual([0, 0, 0]);
+    expect(result).toMatchObject({ uri: URI, dataBytes: 150 });
+    expect(await recoverJournaledRecording(ports.fs, ports.journal, JOURNAL)).toBeNull();
+  });
+
   it('cancel fails and keeps the slots when the WAV cannot be removed', async () => {
     const { storage, open } = setup(failWhere((op) => op.kind === 'remove' && op.name === URI));
     const writer = await open();

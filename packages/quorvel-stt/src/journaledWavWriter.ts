@@ -74,7 +74,10 @@ export type JournaledWavWriter = {
   lastCommit(): JournalRecord;
   /** Completes when the bytes are written or dropped; never fails. The caller may reuse the array afterwards. */
   append(bytes: Uint8Array): Promise<void>;
-  /** Writes the final record and closes the file; never fails (a failure ends up in `failure`). */
+  /**
+   * Writes the final record and closes the file; never fails (a failure ends up in `failure`).
+   * After `cancel` it writes nothing and gives the last record's figures.
+   */
   finalize(): Promise<JournaledWavResult>;
   /** Completes when the WAV file and both journal slots are deleted; fails when the WAV cannot be removed. */
   cancel(): Promise<void>;
@@ -119,6 +122,8 @@ export async function openJournaledWavWriter(
   let lastRecord: JournalRecord | null = null;
   let failure: WriterFailure | null = null;
   let closed = false;
+  // Set by a cancel's step: the file and journal are gone, and nothing may write them again.
+  let cancelled = false;
   let storedResult: Promise<JournaledWavResult> | null = null;
 
   const handle = await fs.create(uri);
@@ -236,6 +241,8 @@ export async function openJournaledWavWriter(
     finalize() {
       if (storedResult !== null) return storedResult;
       const result = enqueue(async () => {
+        // A slot written now would name a deleted file, which recovery would report at every start.
+        if (cancelled) return resultOf();
         closed = true;
         if (failure === null) {
           try {
@@ -261,6 +268,8 @@ export async function openJournaledWavWriter(
       closed = true;
       storedResult = null;
       return enqueue(async () => {
+        // In queue order: a finalize called before this cancel still runs in full.
+        cancelled = true;
         if (!wasClosed) await quietly(() => handle.close());
         await fs.remove(uri);
         await removeJournal(journalStore, journalName);

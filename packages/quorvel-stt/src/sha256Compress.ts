@@ -8,7 +8,8 @@
 //   W  = the block's word t (t < 16), else σ1(W[t-2]) + W[t-7] + σ0(W[t-15]) + W[t-16], in place of W[t-16]
 //   T1 = h + Σ1(e) + Ch(e, f, g) + K[t] + W;   d = d + T1;   h = T1 + Σ0(a) + Maj(a, b, c)
 // and the next round reads the variables one place on (this round's h is the next round's a).
-// Sums are kept to 32 bits (`| 0`) pair by pair, rotations are pairs of shifts.
+// Sums are kept to 32 bits (`| 0`) pair by pair, rotations are pairs of shifts, and the block's words
+// are read big-endian through a DataView.
 
 /**
  * Compresses `blocks` consecutive 64-byte blocks of `data`, starting at byte `offset`, into the eight hash
@@ -20,103 +21,106 @@ export function compressBlocks(hash: Int32Array, data: Uint8Array, offset: numbe
   let h4 = hash[4]! | 0, h5 = hash[5]! | 0, h6 = hash[6]! | 0, h7 = hash[7]! | 0;
   let w0 = 0, w1 = 0, w2 = 0, w3 = 0, w4 = 0, w5 = 0, w6 = 0, w7 = 0;
   let w8 = 0, w9 = 0, w10 = 0, w11 = 0, w12 = 0, w13 = 0, w14 = 0, w15 = 0;
+  // Big-endian word reads: one load per word where the engine compiles DataView access, rather
+  // than four byte loads and three shifts.
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let p = offset | 0;
   let s = 0;
   let t = 0;
   for (let block = 0; block < blocks; block++) {
     let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
     // Round 0
-    w0 = (data[p + 0]! << 24) | (data[p + 1]! << 16) | (data[p + 2]! << 8) | data[p + 3]!;
+    w0 = view.getInt32(p + 0);
     t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7)))) | 0;
     t = (t + ((g ^ (e & (f ^ g))) + ((0x428a2f98 + w0) | 0) | 0)) | 0;
     d = (d + t) | 0;
     h = (t + ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) ^ (c & (a ^ b))) | 0)) | 0;
     // Round 1
-    w1 = (data[p + 4]! << 24) | (data[p + 5]! << 16) | (data[p + 6]! << 8) | data[p + 7]!;
+    w1 = view.getInt32(p + 4);
     t = (g + (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7)))) | 0;
     t = (t + ((f ^ (d & (e ^ f))) + ((0x71374491 + w1) | 0) | 0)) | 0;
     c = (c + t) | 0;
     g = (t + ((((h >>> 2) | (h << 30)) ^ ((h >>> 13) | (h << 19)) ^ ((h >>> 22) | (h << 10))) + ((h & a) ^ (b & (h ^ a))) | 0)) | 0;
     // Round 2
-    w2 = (data[p + 8]! << 24) | (data[p + 9]! << 16) | (data[p + 10]! << 8) | data[p + 11]!;
+    w2 = view.getInt32(p + 8);
     t = (f + (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7)))) | 0;
     t = (t + ((e ^ (c & (d ^ e))) + ((0xb5c0fbcf + w2) | 0) | 0)) | 0;
     b = (b + t) | 0;
     f = (t + ((((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) + ((g & h) ^ (a & (g ^ h))) | 0)) | 0;
     // Round 3
-    w3 = (data[p + 12]! << 24) | (data[p + 13]! << 16) | (data[p + 14]! << 8) | data[p + 15]!;
+    w3 = view.getInt32(p + 12);
     t = (e + (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7)))) | 0;
     t = (t + ((d ^ (b & (c ^ d))) + ((0xe9b5dba5 + w3) | 0) | 0)) | 0;
     a = (a + t) | 0;
     e = (t + ((((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) + ((f & g) ^ (h & (f ^ g))) | 0)) | 0;
     // Round 4
-    w4 = (data[p + 16]! << 24) | (data[p + 17]! << 16) | (data[p + 18]! << 8) | data[p + 19]!;
+    w4 = view.getInt32(p + 16);
     t = (d + (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7)))) | 0;
     t = (t + ((c ^ (a & (b ^ c))) + ((0x3956c25b + w4) | 0) | 0)) | 0;
     h = (h + t) | 0;
     d = (t + ((((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) + ((e & f) ^ (g & (e ^ f))) | 0)) | 0;
     // Round 5
-    w5 = (data[p + 20]! << 24) | (data[p + 21]! << 16) | (data[p + 22]! << 8) | data[p + 23]!;
+    w5 = view.getInt32(p + 20);
     t = (c + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7)))) | 0;
     t = (t + ((b ^ (h & (a ^ b))) + ((0x59f111f1 + w5) | 0) | 0)) | 0;
     g = (g + t) | 0;
     c = (t + ((((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & e) ^ (f & (d ^ e))) | 0)) | 0;
     // Round 6
-    w6 = (data[p + 24]! << 24) | (data[p + 25]! << 16) | (data[p + 26]! << 8) | data[p + 27]!;
+    w6 = view.getInt32(p + 24);
     t = (b + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7)))) | 0;
     t = (t + ((a ^ (g & (h ^ a))) + ((0x923f82a4 + w6) | 0) | 0)) | 0;
     f = (f + t) | 0;
     b = (t + ((((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) ^ (e & (c ^ d))) | 0)) | 0;
     // Round 7
-    w7 = (data[p + 28]! << 24) | (data[p + 29]! << 16) | (data[p + 30]! << 8) | data[p + 31]!;
+    w7 = view.getInt32(p + 28);
     t = (a + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7)))) | 0;
     t = (t + ((h ^ (f & (g ^ h))) + ((0xab1c5ed5 + w7) | 0) | 0)) | 0;
     e = (e + t) | 0;
     a = (t + ((((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) + ((b & c) ^ (d & (b ^ c))) | 0)) | 0;
     // Round 8
-    w8 = (data[p + 32]! << 24) | (data[p + 33]! << 16) | (data[p + 34]! << 8) | data[p + 35]!;
+    w8 = view.getInt32(p + 32);
     t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7)))) | 0;
     t = (t + ((g ^ (e & (f ^ g))) + ((0xd807aa98 + w8) | 0) | 0)) | 0;
     d = (d + t) | 0;
     h = (t + ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) ^ (c & (a ^ b))) | 0)) | 0;
     // Round 9
-    w9 = (data[p + 36]! << 24) | (data[p + 37]! << 16) | (data[p + 38]! << 8) | data[p + 39]!;
+    w9 = view.getInt32(p + 36);
     t = (g + (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7)))) | 0;
     t = (t + ((f ^ (d & (e ^ f))) + ((0x12835b01 + w9) | 0) | 0)) | 0;
     c = (c + t) | 0;
     g = (t + ((((h >>> 2) | (h << 30)) ^ ((h >>> 13) | (h << 19)) ^ ((h >>> 22) | (h << 10))) + ((h & a) ^ (b & (h ^ a))) | 0)) | 0;
     // Round 10
-    w10 = (data[p + 40]! << 24) | (data[p + 41]! << 16) | (data[p + 42]! << 8) | data[p + 43]!;
+    w10 = view.getInt32(p + 40);
     t = (f + (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7)))) | 0;
     t = (t + ((e ^ (c & (d ^ e))) + ((0x243185be + w10) | 0) | 0)) | 0;
     b = (b + t) | 0;
     f = (t + ((((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) + ((g & h) ^ (a & (g ^ h))) | 0)) | 0;
     // Round 11
-    w11 = (data[p + 44]! << 24) | (data[p + 45]! << 16) | (data[p + 46]! << 8) | data[p + 47]!;
+    w11 = view.getInt32(p + 44);
     t = (e + (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7)))) | 0;
     t = (t + ((d ^ (b & (c ^ d))) + ((0x550c7dc3 + w11) | 0) | 0)) | 0;
     a = (a + t) | 0;
     e = (t + ((((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) + ((f & g) ^ (h & (f ^ g))) | 0)) | 0;
     // Round 12
-    w12 = (data[p + 48]! << 24) | (data[p + 49]! << 16) | (data[p + 50]! << 8) | data[p + 51]!;
+    w12 = view.getInt32(p + 48);
     t = (d + (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7)))) | 0;
     t = (t + ((c ^ (a & (b ^ c))) + ((0x72be5d74 + w12) | 0) | 0)) | 0;
     h = (h + t) | 0;
     d = (t + ((((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) + ((e & f) ^ (g & (e ^ f))) | 0)) | 0;
     // Round 13
-    w13 = (data[p + 52]! << 24) | (data[p + 53]! << 16) | (data[p + 54]! << 8) | data[p + 55]!;
+    w13 = view.getInt32(p + 52);
     t = (c + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7)))) | 0;
     t = (t + ((b ^ (h & (a ^ b))) + ((0x80deb1fe + w13) | 0) | 0)) | 0;
     g = (g + t) | 0;
     c = (t + ((((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & e) ^ (f & (d ^ e))) | 0)) | 0;
     // Round 14
-    w14 = (data[p + 56]! << 24) | (data[p + 57]! << 16) | (data[p + 58]! << 8) | data[p + 59]!;
+    w14 = view.getInt32(p + 56);
     t = (b + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7)))) | 0;
     t = (t + ((a ^ (g & (h ^ a))) + ((0x9bdc06a7 + w14) | 0) | 0)) | 0;
     f = (f + t) | 0;
     b = (t + ((((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) ^ (e & (c ^ d))) | 0)) | 0;
     // Round 15
-    w15 = (data[p + 60]! << 24) | (data[p + 61]! << 16) | (data[p + 62]! << 8) | data[p + 63]!;
+    w15 = view.getInt32(p + 60);
     t = (a + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7)))) | 0;
     t = (t + ((h ^ (f & (g ^ h))) + ((0xc19bf174 + w15) | 0) | 0)) | 0;
     e = (e + t) | 0;

@@ -129,6 +129,16 @@ describe('lookups', () => {
     expect(resolveModel(id, catalog)?.id).toBe(expected);
   });
 
+  it.each([
+    { name: 'a known id', id: 'whisper-base', catalog: FULL_CATALOG, expected: 'whisper-base' },
+    { name: 'an unknown id', id: 'whisper-huge', catalog: FULL_CATALOG, expected: null },
+    { name: 'an id of another catalogue', id: 'whisper-base', catalog: SHERPA_MODELS, expected: null },
+    { name: 'an empty catalogue', id: 'whisper-base', catalog: [], expected: null },
+  ])('findModel with $name gives the entry or null', ({ id, catalog, expected }) => {
+    const found = findModel(id, catalog);
+    expect(found === null ? null : found.id).toBe(expected);
+  });
+
   it('finds models by language in catalogue order', () => {
     const polish = modelsForLanguage('pl').map((m) => m.id);
     expect(polish).toEqual(

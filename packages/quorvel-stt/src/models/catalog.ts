@@ -496,9 +496,9 @@ export const STT_MODEL_CATALOG: readonly SttModel[] = DEFAULT_CATALOG.whisper;
 /** Every model: the system row, the sherpa rows, the whisper rows. */
 export const FULL_CATALOG: readonly SttModel[] = DEFAULT_CATALOG.full;
 
-/** The first entry with that id, or undefined. */
-export function findModel(id: string, catalog: readonly SttModel[] = FULL_CATALOG): SttModel | undefined {
-  return catalog.find((model) => model.id === id);
+/** The first entry with that id, or null. */
+export function findModel(id: string, catalog: readonly SttModel[] = FULL_CATALOG): SttModel | null {
+  return catalog.find((model) => model.id === id) ?? null;
 }
 
 /**
@@ -509,7 +509,7 @@ export function resolveModel(
   id: string | null | undefined,
   catalog: readonly SttModel[] = FULL_CATALOG,
 ): SttModel | undefined {
-  const chosen = id === null || id === undefined ? undefined : findModel(id, catalog);
+  const chosen = id === null || id === undefined ? null : findModel(id, catalog);
   return chosen ?? findModel(FALLBACK_MODEL_ID, catalog) ?? catalog[0];
 }
 

@@ -186,13 +186,89 @@ describe('download runs', () => {
     expect(downloads).toBe(1);
   });
 
-  it('a forced run deletes the file and downloads again', async () => {
+  it('a forced run downloads again and replaces the file', async () => {
     const fresh = bytes(100, 9);
     const { storage, adapter, controller } = setup({ body: fresh }, { initial: { [DEST]: 100 } });
     await controller.ensureModel();
     await controller.redownloadModel();
     expect(adapter.calls).toHaveLength(1);
     expect(storage.files.get(DEST)).toBe(fresh);
+  });
+
+  const OLD = bytes(100, 3);
+  it.each<{ name: string; response: ScriptedResponse; sha256?: string; error: string }>([
+    {
+      name: 'offline',
+      response: { error: new Error('getaddrinfo ENOTFOUND') },
+      error: 'getaddrinfo ENOTFOUND',
+    },
+    {
+      name: 'the server has no such file',
+      response: { status: 404 },
+      error: 'Model mowy niedostępny (HTTP 404)',
+    },
+    { name: 'a short download', response: { expectedBytes: 100, body: bytes(60) }, error: MODEL_INCOMPLETE },
+    {
+      name: 'a download with the wrong digest',
+      response: { body: bytes(100, 9) },
+      sha256: sha256Of(OLD),
+      error: MODEL_CHECKSUM_MISMATCH,
+    },
+  ])(
+    'a re-download that fails ($name) keeps the installed model usable',
+    async ({ response, sha256, error }) => {
+      const { storage, adapter, controller } = setup(response, {
+        initial: { [DEST]: OLD },
+        ...(sha256 !== undefined ? { sha256 } : {}),
+      });
+      await controller.ensureModel();
+      await expect(controller.redownloadModel()).rejects.toThrow(error);
+      expect(storage.files.get(DEST)).toBe(OLD);
+      expect(storage.files.has(`${DEST}.part`)).toBe(false);
+      expect(controller.getState()).toMatchObject({
+        isDownloading: false,
+        isReady: true,
+        modelPath: `file:///docs/${DEST}`,
+        error,
+      });
+      await expect(controller.ensureModel()).resolves.toBe(`file:///docs/${DEST}`);
+      expect(adapter.calls).toHaveLength(1);
+    },
+  );
+
+  it('keeps the old file and a ready state while the re-download runs, and replaces the file after it', async () => {
+    const storage = fakeStorage({ [DEST]: OLD });
+    const fresh = bytes(100, 9);
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    const controller = createWhisperModelController({
+      adapter: {
+        async download(_url, destName) {
+          storage.files.set(destName, fresh);
+          await gate;
+          return { status: 200, expectedBytes: 100 };
+        },
+      },
+      storage,
+      modelUrl: URL,
+      destPath: DEST,
+      minBytes: 98,
+    });
+    await controller.ensureModel();
+    const redownload = controller.redownloadModel();
+    await Promise.resolve();
+    expect(storage.files.get(DEST)).toBe(OLD);
+    expect(controller.getState()).toMatchObject({ isDownloading: true, isReady: true });
+    await expect(controller.ensureModel()).resolves.toBe(`file:///docs/${DEST}`);
+    finish();
+    await expect(redownload).resolves.toBe(`file:///docs/${DEST}`);
+    expect(storage.files.get(DEST)).toBe(fresh);
+    expect(controller.getState()).toMatchObject({
+      isDownloading: false,
+      isReady: true,
+      progress: 1,
+      error: null,
+    });
   });
 
   it('downloadModel swallows a failure into the state, and a failed run checks the disk again next time', async () => {

@@ -57,8 +57,16 @@ export type WhisperModelControllerOptions = {
 
 export type WhisperModelController = {
   getState(): ModelDownloadState;
+  /** `ensureModel` unless the state is ready already; never fails (a failure shows in the state). */
   downloadModel(): Promise<void>;
+  /** URI of the model file, which is in place afterwards; rejects when it cannot be downloaded. */
   ensureModel(): Promise<string>;
+  /**
+   * Downloads the model again and resolves with its URI once the new file has replaced the old one.
+   * The old file stays in place, and a ready state stays ready, until the new download has passed
+   * its checks; a failed re-download rejects and leaves the old file usable (the state keeps the
+   * failure's text in `error`). Called while a run is in flight, it shares that run.
+   */
   redownloadModel(): Promise<string>;
 };
 
@@ -137,7 +145,12 @@ export function createWhisperModelController(options: WhisperModelControllerOpti
     onStateChange?.({ ...state });
   };
 
-  async function download(): Promise<void> {
+  /**
+   * Downloads into the part file and, once it passed its checks, renames it over the model file.
+   * A failure leaves the file under the model's name as it was; `keepsInstalled` then asks whether
+   * that file still counts as the model, so a failed re-download keeps the old one in use.
+   */
+  async function download(keepsInstalled: () => Promise<boolean>): Promise<void> {
     update({ isDownloading: true, error: null, progress: 0 });
     await storage.remove(partPath).catch(ignore);
     try {
@@ -162,7 +175,13 @@ export function createWhisperModelController(options: WhisperModelControllerOpti
       await storage.rename(partPath, destPath);
     } catch (error) {
       await storage.remove(partPath).catch(ignore);
-      update({ isDownloading: false, isReady: false, modelPath: null, error: formatError(error) });
+      const installed = await keepsInstalled();
+      update({
+        isDownloading: false,
+        isReady: installed,
+        modelPath: installed ? storage.uriFor(destPath) : null,
+        error: formatError(error),
+      });
       throw error;
     }
     update({
@@ -175,17 +194,15 @@ export function createWhisperModelController(options: WhisperModelControllerOpti
   }
 
   async function runOnce(forced: boolean): Promise<string> {
+    const inPlace = async () => (await storage.size(destPath).catch(() => -1)) >= minBytes;
     if (forced) {
-      update({ isReady: false, modelPath: null, progress: 0, error: null });
-      await storage.remove(destPath).catch(ignore);
-      await download();
+      // The old file is replaced only by the rename of a checked download, so it stays usable (and
+      // a ready state stays ready) until then, and after a failure.
+      await download(inPlace);
+    } else if (await inPlace()) {
+      update({ isReady: true, progress: 1, error: null, modelPath: storage.uriFor(destPath) });
     } else {
-      const size = await storage.size(destPath).catch(() => -1);
-      if (size >= minBytes) {
-        update({ isReady: true, progress: 1, error: null, modelPath: storage.uriFor(destPath) });
-      } else {
-        await download();
-      }
+      await download(async () => false);
     }
     return storage.uriFor(destPath);
   }

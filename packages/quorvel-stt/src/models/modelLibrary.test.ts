@@ -124,8 +124,10 @@ describe('model library', () => {
     const seen: number[] = [];
     const first = library.ensure(whisper);
     const second = library.ensure(whisper, (f) => seen.push(f));
+    expect(library.installingIds()).toEqual([whisper.id]);
     open();
     await expect(first).rejects.toThrow('HTTP 404');
+    expect(library.installingIds()).toEqual([]);
     await expect(second).rejects.toThrow('HTTP 404');
     expect(downloads).toBe(1);
     expect(seen).toEqual([0, 0]); // the start, and the failed state keeping its fraction

@@ -43,6 +43,8 @@ export type SttModelLibrary = {
   installedIds(models: readonly SttModel[]): Promise<string[]>;
   installedBytes(models: readonly SttModel[]): Promise<number>;
   ensure(model: SttModel, onProgress?: (fraction: number) => void): Promise<string>;
+  /** Ids of the models whose installation is running now, in the order they started. */
+  installingIds(): string[];
   remove(model: SttModel): Promise<void>;
 };
 
@@ -50,7 +52,11 @@ export const ARCHIVE_UNSUPPORTED = 'ten build nie umie rozpakowywać modeli arch
 
 const ignore = () => undefined;
 
-type Flight = { promise: Promise<string>; listeners: Set<(fraction: number) => void> };
+type Flight = {
+  modelId: string;
+  promise: Promise<string>;
+  listeners: Set<(fraction: number) => void>;
+};
 
 export function createSttModelLibrary(deps: SttModelLibraryDeps): SttModelLibrary {
   const { adapter, storage, archive } = deps;
@@ -165,9 +171,10 @@ export function createSttModelLibrary(deps: SttModelLibraryDeps): SttModelLibrar
           );
         })
         .finally(() => flights.delete(model.fileName));
-      flights.set(model.fileName, { promise, listeners });
+      flights.set(model.fileName, { modelId: model.id, promise, listeners });
       return promise;
     },
+    installingIds: () => [...flights.values()].map((flight) => flight.modelId),
     async remove(model) {
       if (model.builtIn) return;
       if (model.archive && archive)

@@ -77,17 +77,17 @@ describe('recommendModel by parameters', () => {
       BY_PARAMETERS('Klasa urządzenia: mocne'),
     ],
     [
-      // Without a memory figure only the built-in recogniser is known to fit.
+      // Without a memory figure the memory check passes and tier "low" chooses cautiously.
       'no memory figure',
       appInput({}),
-      'system-speech',
+      'nemo-fast-conformer-pl-int8',
       BY_PARAMETERS('Systemowy odczyt pamięci niedostępny — wybór ostrożny'),
     ],
     [
-      'no memory figure with whisper only: nothing is known to fit, the fallback is taken',
+      'no memory figure with whisper only: the cautious tier picks the small whisper',
       appInput({}, { availableEngines: ['whisper.rn'], preferEngines: WHISPER_FIRST }),
       'whisper-tiny-q5_1',
-      FALLBACK_REASONS,
+      BY_PARAMETERS('Systemowy odczyt pamięci niedostępny — wybór ostrożny'),
     ],
     [
       '100 MiB with whisper only: nothing fits, the fallback is taken',
@@ -201,7 +201,6 @@ describe('recommendModel on a phone with a 32-bit processor', () => {
 
 describe('recommendModel never picks a model the memory cannot hold', () => {
   const tooBig = 'Nie zmieści się w pamięci tego telefonu';
-  const unknown = 'Nie wiadomo, ile pamięci ma ten telefon — model tej wielkości byłby ryzykiem';
 
   it.each<[string, DeviceFacts, ModelMeasurement[], string, boolean, string, string]>([
     [
@@ -213,20 +212,36 @@ describe('recommendModel never picks a model the memory cannot hold', () => {
       'parakeet-tdt-0.6b-v3-int8',
       tooBig,
     ],
-    [
-      'the only fast measurement, without a memory figure',
-      {},
-      [measured('nemo-fast-conformer-pl-int8', 0.3, 80)],
-      'system-speech',
-      false,
-      'nemo-fast-conformer-pl-int8',
-      unknown,
-    ],
   ])('%s', (_case, facts, measurements, modelId, fromMeasurement, refusedId, reason) => {
     const result = recommendModel(appInput(facts, { measurements }));
     expect([result.model.id, result.fromMeasurement]).toEqual([modelId, fromMeasurement]);
     expect(result.rejected).toContainEqual({ model: findModel(refusedId), reason });
     expect(result.rejected.filter((r) => r.reason.startsWith('Zmierzony'))).toEqual([]);
+  });
+});
+
+describe('recommendModel without a memory figure', () => {
+  it('lets a fast measurement decide: the memory check passes without a figure', () => {
+    const result = recommendModel(
+      appInput({}, { measurements: [measured('nemo-fast-conformer-pl-int8', 0.3, 80)] }),
+    );
+    expect([result.model.id, result.fromMeasurement, result.reasons]).toEqual([
+      'nemo-fast-conformer-pl-int8',
+      true,
+      ['Zmierzony na tym urządzeniu: RTF 0.30', 'Zgodność z próbką: 80%'],
+    ]);
+  });
+
+  it('ranks on-device models by the cautious tier, never preferring the system recogniser for want of a figure', () => {
+    const result = recommendModel(appInput({}));
+    expect(result.model.engine).not.toBe('system');
+    expect(result.rejected.map(({ reason }) => reason)).not.toContain(
+      'Nie zmieści się w pamięci tego telefonu',
+    );
+    expect(result.rejected).toContainEqual({
+      model: findModel('parakeet-tdt-0.6b-v3-int8'),
+      reason: 'Wymaga mocniejszego urządzenia',
+    });
   });
 });
 

@@ -60,7 +60,8 @@ const TIER_TEXT: Readonly<Record<DeviceTier, string>> = { low: 'słabsze', mid: 
  * Why the device cannot run the model at all, or null when it can: a 64-bit model on a phone that
  * reports only 32-bit ABIs; a peak above `RAM_BUDGET_SHARE` of the total memory; or, without a
  * memory figure, any model that needs memory of its own. The system check gives these models a
- * "does not fit" verdict, and the recommendation never picks them.
+ * "does not fit" verdict. The recommendation never picks a model refused for its processor or for
+ * a known memory; without a memory figure it chooses cautiously by the device tier instead.
  */
 export type DeviceRefusal = 'no-64-bit' | 'memory-short' | 'memory-unknown';
 
@@ -71,10 +72,10 @@ export function deviceRefusalOf(model: SttModel, profile: DeviceProfile): Device
   return model.peakRamBytes <= RAM_BUDGET_SHARE * memory ? null : 'memory-short';
 }
 
-const REFUSAL_TEXT: Readonly<Record<DeviceRefusal, string>> = {
+/** The refusals that keep a model out of the recommendation, with the reason it gives. */
+const REFUSAL_TEXT: Readonly<Partial<Record<DeviceRefusal, string>>> = {
   'no-64-bit': 'To urządzenie nie ma 64-bitowego procesora',
   'memory-short': 'Nie zmieści się w pamięci tego telefonu',
-  'memory-unknown': 'Nie wiadomo, ile pamięci ma ten telefon — model tej wielkości byłby ryzykiem',
 };
 
 type Pair = { readonly measurement: ModelMeasurement; readonly model: SttModel };
@@ -95,8 +96,9 @@ function beats(next: Pair, best: Pair): boolean {
 /**
  * Recommends a model for live dictation: the best measured model that keeps up with speech; else
  * the best live model the device's tier and memory allow, by engine preference and quality; else
- * the fallback model. Models the device cannot run (`deviceRefusalOf`) are never chosen by the
- * first two stages. Pure and synchronous.
+ * the fallback model. Models the device cannot run (a 64-bit model on a 32-bit phone, a peak above
+ * a known memory's share) are never chosen by the first two stages; without a memory figure the
+ * tier ("low") chooses cautiously. Pure and synchronous.
  */
 export function recommendModel(input: RecommendModelInput): ModelRecommendation {
   const { profile } = input;
@@ -120,12 +122,15 @@ export function recommendModel(input: RecommendModelInput): ModelRecommendation 
     reject(model, `Bez języka „${language}”`);
     return false;
   });
-  // A model the device cannot run (processor or memory) is never offered, measured or not: the
-  // model picker would show it as not fitting right beside the recommended badge.
+  // A model the device cannot run (its processor, or a known memory too small) is never offered,
+  // measured or not: the model picker would show it as not fitting beside the recommended badge.
+  // An unknown memory refuses nothing here: the tier of such a device is "low", which already
+  // chooses among the small on-device models.
   const candidates = byLanguage.filter((model) => {
     const refusal = deviceRefusalOf(model, profile);
-    if (refusal === null) return true;
-    reject(model, REFUSAL_TEXT[refusal]);
+    const reason = refusal === null ? undefined : REFUSAL_TEXT[refusal];
+    if (reason === undefined) return true;
+    reject(model, reason);
     return false;
   });
 
@@ -161,7 +166,7 @@ export function recommendModel(input: RecommendModelInput): ModelRecommendation 
     }
   }
 
-  // Every candidate already fits the memory (see `deviceRefusalOf`), so only speed is left to judge.
+  // Every candidate already fits a known memory (see `deviceRefusalOf`), so only speed is left to judge.
   const memory = profile.totalMemoryBytes;
   const live = candidates.filter((model) => {
     if (model.realtimeMinTier === null) {

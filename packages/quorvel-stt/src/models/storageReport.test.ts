@@ -55,13 +55,14 @@ describe('storage report', () => {
           false,
         ],
         ['ggml-tiny-q5_1.bin', 'model-file', 'whisper-tiny-q5_1', 'Whisper tiny (q5_1)', false, false],
+        // A leftover archive: the model lives in its folder, so the archive can go.
         [
           ARCHIVE,
           'model-file',
           'nemo-fast-conformer-ctc-pl-int8',
           'NeMo fast-conformer CTC PL (int8)',
-          true,
           false,
+          true,
         ],
         ['old-model', 'stray-dir', null, 'Nieznany artefakt: old-model', false, true],
         [`${ARCHIVE}.part`, 'partial', null, `Przerwane pobranie: ${ARCHIVE}`, false, true],
@@ -69,8 +70,42 @@ describe('storage report', () => {
         ['custom.bin', 'stray-file', null, 'Nieznany artefakt: custom.bin', false, true],
       ],
     );
-    expect(report).toMatchObject({ totalBytes: 1837, orphanBytes: 137, orphanCount: 4 });
+    expect(report).toMatchObject({ totalBytes: 1837, orphanBytes: 437, orphanCount: 5 });
     expect(describeStorage(report)).toBe('7 pozycji · 2 kB · do posprzątania 1 kB');
+  });
+
+  const PARAKEET = FULL_CATALOG.find((m) => m.id === 'parakeet-tdt-0.6b-v3-int8')!;
+  it.each<{ name: string; installing: string[]; orphans: string[] }>([
+    {
+      name: 'no install running: the archives and their part files are cleaned',
+      installing: [],
+      orphans: [ARCHIVE, `${ARCHIVE}.part`, PARAKEET.fileName, `${PARAKEET.fileName}.part`],
+    },
+    {
+      name: 'an install of one model running: only the other model’s files are cleaned',
+      installing: ['nemo-fast-conformer-ctc-pl-int8'],
+      orphans: [PARAKEET.fileName, `${PARAKEET.fileName}.part`],
+    },
+    {
+      name: 'a whisper download running keeps no archive',
+      installing: ['whisper-base'],
+      orphans: [ARCHIVE, `${ARCHIVE}.part`, PARAKEET.fileName, `${PARAKEET.fileName}.part`],
+    },
+  ])('$name', ({ installing, orphans }) => {
+    const report = buildStorageReport(
+      {
+        rootFiles: [
+          file(ARCHIVE, 40),
+          file(`${ARCHIVE}.part`, 30),
+          file(PARAKEET.fileName, 20),
+          file(`${PARAKEET.fileName}.part`, 10),
+        ],
+        modelDirs: [],
+      },
+      { catalog: FULL_CATALOG, installingModelIds: installing },
+    );
+    expect(report.artifacts.filter((a) => a.isOrphan).map((a) => a.name)).toEqual(orphans);
+    expect(report.orphanCount).toBe(orphans.length);
   });
 
   it('summarises an empty scan and a report without orphans', () => {

@@ -1,4 +1,4 @@
-// A report of the model artefacts on disk (model files, archives, interrupted downloads, unpacked
+// A report of the model artefacts on disk (model files, leftover archives, interrupted downloads, unpacked
 // model folders and anything unknown), largest first, with what can be cleaned up.
 import { formatBytes } from './catalog';
 import type { SttModel } from './catalog';
@@ -28,7 +28,15 @@ export type StorageReport = {
   orphanCount: number;
 };
 
-export type StorageReportOptions = { catalog: readonly SttModel[]; activeModelId?: string | null };
+export type StorageReportOptions = {
+  catalog: readonly SttModel[];
+  activeModelId?: string | null;
+  /**
+   * Models whose installation is running now (the library's `installingIds()`): their archive and
+   * its part file are in use and not offered for cleaning.
+   */
+  installingModelIds?: readonly string[];
+};
 
 export const MODEL_FILE_SUFFIX = '.bin';
 export const PART_SUFFIX = '.part';
@@ -67,6 +75,24 @@ function orphanArtifact(entry: StorageScanEntry, label: string, kind: StorageArt
   return { uri, name, sizeBytes, modelId: null, label, kind, isActive: false, isOrphan: true };
 }
 
+/**
+ * A downloaded archive of a catalogue model. The model lives in its unpacked folder, so the archive
+ * is only a leftover of an install that did not finish, unless that install is running right now.
+ */
+function archiveArtifact(entry: StorageScanEntry, model: SttModel, installing: boolean): StorageArtifact {
+  const { uri, name, sizeBytes } = entry;
+  return {
+    uri,
+    name,
+    sizeBytes,
+    modelId: model.id,
+    label: model.label,
+    kind: 'model-file',
+    isActive: false,
+    isOrphan: !installing,
+  };
+}
+
 export function buildStorageReport(scan: StorageScan, options: StorageReportOptions): StorageReport {
   const byFileName = new Map<string, SttModel>();
   const byDirName = new Map<string, SttModel>();
@@ -75,15 +101,21 @@ export function buildStorageReport(scan: StorageScan, options: StorageReportOpti
     if (model.archive) byDirName.set(model.archive.dirName, model);
   }
   const active = options.activeModelId ?? null;
+  const installing = new Set(options.installingModelIds ?? []);
   const artifacts: StorageArtifact[] = [];
 
   for (const file of scan.rootFiles) {
     if (!isModelArtifactName(file.name)) continue;
     const model = byFileName.get(file.name);
     if (file.name.endsWith(PART_SUFFIX)) {
-      artifacts.push(
-        orphanArtifact(file, `Przerwane pobranie: ${file.name.slice(0, -PART_SUFFIX.length)}`, 'partial'),
-      );
+      const downloaded = file.name.slice(0, -PART_SUFFIX.length);
+      const partial = orphanArtifact(file, `Przerwane pobranie: ${downloaded}`, 'partial');
+      const archiveModel = byFileName.get(downloaded);
+      // An archive download in progress writes this file; cleaning it would break that install.
+      const inUse = archiveModel?.archive !== undefined && installing.has(archiveModel.id);
+      artifacts.push(inUse ? { ...partial, isOrphan: false } : partial);
+    } else if (model?.archive) {
+      artifacts.push(archiveArtifact(file, model, installing.has(model.id)));
     } else if (model) {
       artifacts.push(modelArtifact(file, model, 'model-file', active));
     } else {

@@ -137,7 +137,7 @@ describe('systemCheck without a preset', () => {
     expect(result.recommendation.fromMeasurement).toBe(false);
   });
 
-  it('without a memory figure lets only the built-in recogniser fit', () => {
+  it('without a memory figure lets only the built-in recogniser fit, while the recommendation chooses cautiously', () => {
     const result = check({});
     expect(result.hardwareClass).toBe('phone-low');
     const unknown = 'Nie wiadomo, ile ten sprzęt ma pamięci — model tej wielkości byłby ryzykiem.';
@@ -145,18 +145,37 @@ describe('systemCheck without a preset', () => {
       expect(result.perModel[id]).toMatchObject({ fits: false, basis: 'parameters', why: unknown });
     }
     expect(result.perModel['system-speech']).toMatchObject({ fits: true, realtimeExpected: true });
-    expect(result.recommended.id).toBe('system-speech');
-    expect(result.alternatives).toEqual([]);
+    expect(result.recommended.id).toBe('nemo-fast-conformer-pl-int8');
+    expect(result.recommendation.reasons[0]).toBe('Systemowy odczyt pamięci niedostępny — wybór ostrożny');
+    expect(result.alternatives.map((m) => m.id)).toEqual(['system-speech']);
   });
 
-  it('keeps the fallback when the check lets nothing of this build run', () => {
-    const result = check({}, { availableEngines: ['whisper.rn'], preferEngines: ['whisper.rn'] });
-    expect(result.recommended.id).toBe('whisper-tiny-q5_1');
-    expect(result.recommendation.reasons[0]).toBe(
-      'O tym urządzeniu nie wiadomo dość, żeby ryzykować większy model',
-    );
-    expect(result.perModel['whisper-tiny-q5_1']?.fits).toBe(false);
-  });
+  it.each<[string, Partial<SystemCheckInput>, string, boolean]>([
+    [
+      'whisper only',
+      { availableEngines: ['whisper.rn'], preferEngines: ['whisper.rn'] },
+      'whisper-tiny-q5_1',
+      false,
+    ],
+    [
+      'a fast own measurement',
+      {
+        measurements: [{ modelId: 'parakeet-tdt-0.6b-v3-int8', rtf: 0.4, accuracyPercent: 90 }],
+      },
+      'parakeet-tdt-0.6b-v3-int8',
+      true,
+    ],
+  ])(
+    'without a memory figure and %s recommends an on-device model',
+    (_case, overrides, modelId, fromMeasurement) => {
+      const result = check({}, overrides);
+      expect([result.recommended.id, result.recommendation.fromMeasurement]).toEqual([
+        modelId,
+        fromMeasurement,
+      ]);
+      expect(result.perModel[modelId]?.fits).toBe(false);
+    },
+  );
 
   it('on a 32-bit phone refuses every 64-bit model and recommends one that can run', () => {
     const result = check({ supportedCpuArchitectures: ['armeabi-v7a'], totalMemory: 8 * GIB });
@@ -180,8 +199,6 @@ describe('systemCheck without a preset', () => {
     ['3 GiB', { totalMemory: 3 * GIB }, []],
     ['4 GiB', { totalMemory: 4 * GIB }, []],
     ['12 GiB', { totalMemory: 12 * GIB }, []],
-    ['no memory figure', {}, []],
-    ['no memory figure, with a fast own measurement', {}, [parakeetMeasured]],
     ['32-bit, 4 GiB', { supportedCpuArchitectures: ['armeabi-v7a'], totalMemory: 4 * GIB }, []],
     ['32-bit x86, 2 GiB', { supportedCpuArchitectures: ['x86'], totalMemory: 2 * GIB }, []],
     ['a physical Pixel 8a', PIXEL_8A, []],
@@ -190,6 +207,7 @@ describe('systemCheck without a preset', () => {
       { ...PIXEL_8A, modelName: 'Pixel 8', totalMemory: 2 * GIB },
       [parakeetMeasured],
     ],
+    // Without a memory figure the two disagree on purpose: see the tests above.
   ])('on %s the recommendation is a model the check lets run', (_case, facts, measurements) => {
     const result = check(facts, { measurements });
     expect(result.perModel[result.recommended.id]?.fits).toBe(true);

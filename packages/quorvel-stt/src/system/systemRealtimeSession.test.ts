@@ -4,7 +4,7 @@ import { createScriptedRecognizer } from '../../../../platform/node/scriptedReco
 import { createManualClock, type ManualClock } from '../../../../test/manualClock';
 import type { SystemSpeechStartOptions } from './systemSpeechModule';
 import type { SystemRealtimeSession } from './systemRealtimeSession';
-import { createSystemRealtimeSession } from './systemRealtimeSession';
+import { SYSTEM_MAX_FAILED_RESTARTS, createSystemRealtimeSession } from './systemRealtimeSession';
 
 const START_OPTIONS: SystemSpeechStartOptions = {
   lang: 'pl-PL',
@@ -293,21 +293,64 @@ describe('system realtime session: scripted event sequences', () => {
     expect(await play(steps, restartOnEnd)).toEqual(expected);
   });
 
-  it.each([
-    ['not-allowed', 'Brak zgody na mikrofon albo na rozpoznawanie mowy.'],
-    ['language-not-supported', 'Systemowe rozpoznawanie mowy na tym telefonie nie obsługuje polskiego.'],
-    ['service-not-allowed', expect.stringContaining('System nie udostępnił rozpoznawania mowy')],
-    ['network', expect.stringContaining('Rozpoznawanie sieciowe')],
-  ])(
-    'after the failure "%s" the end is final: no restart, the early end is reported',
-    async (code, message) => {
-      const outcome = await play([['start'], ['error', code], ['end'], ['end']], true);
-      expect(outcome.log).toEqual([expect.stringContaining(`error ${code}: `), 'ended early']);
-      expect(outcome.log[0]?.slice(`error ${code}: `.length)).toEqual(message);
-      expect(outcome.starts).toBe(1);
-      expect(outcome.listening).toBe(false);
+  // Transient failures (the network, a busy or misbehaving recogniser) are worth another try on a
+  // phone where the session restarts by itself; lasting ones would only fail the same way again.
+  it.each<{ name: string; code: string; message?: string; restarts: boolean }>([
+    { name: 'network: transient', code: 'network', restarts: true },
+    { name: 'busy: transient', code: 'busy', restarts: true },
+    { name: 'a code the table does not know: transient', code: 'server-disconnected', restarts: true },
+    { name: 'no speech: not a failure', code: 'no-speech', restarts: true },
+    { name: 'interrupted: not a failure', code: 'interrupted', restarts: true },
+    { name: 'permission refused: lasting', code: 'not-allowed', restarts: false },
+    { name: 'no recogniser for the app: lasting', code: 'service-not-allowed', restarts: false },
+    { name: 'audio capture impossible: lasting', code: 'audio-capture', restarts: false },
+    { name: 'language missing: lasting', code: 'language-not-supported', restarts: false },
+    {
+      name: 'language pack not downloaded: lasting',
+      code: 'language-not-supported',
+      message: 'Language not yet downloaded',
+      restarts: false,
     },
-  );
+  ])('after the error $name, the end restarts: $restarts', async ({ code, message, restarts }) => {
+    const outcome = await play([['start'], ['error', code, message], ['end']], true);
+    expect([outcome.starts, outcome.listening]).toEqual(restarts ? [2, true] : [1, false]);
+    const errors = outcome.log.filter((line) => line.startsWith('error '));
+    const describedFailure = !['no-speech', 'interrupted'].includes(code);
+    expect(errors.map((line) => line.slice(0, `error ${code}: `.length))).toEqual(
+      describedFailure ? [`error ${code}: `] : [],
+    );
+    expect(outcome.log.filter((line) => !line.startsWith('error '))).toEqual(restarts ? [] : ['ended early']);
+  });
+
+  it('after the lasting failure the later ends change nothing', async () => {
+    const outcome = await play([['start'], ['error', 'not-allowed'], ['end'], ['end']], true);
+    expect(outcome.log).toEqual([
+      'error not-allowed: Brak zgody na mikrofon albo na rozpoznawanie mowy.',
+      'ended early',
+    ]);
+    expect([outcome.starts, outcome.listening]).toEqual([1, false]);
+  });
+
+  it(`gives up after ${SYSTEM_MAX_FAILED_RESTARTS} restarts in a row that failed, reporting the early end`, async () => {
+    const failedPeriod: Step[] = [['error', 'network'], ['end']];
+    const periods = Array.from({ length: SYSTEM_MAX_FAILED_RESTARTS + 1 }, () => failedPeriod).flat();
+    const outcome = await play([['start'], ...periods, ['end']], true);
+    expect(outcome.starts).toBe(SYSTEM_MAX_FAILED_RESTARTS + 1);
+    expect(outcome.listening).toBe(false);
+    expect(outcome.log).toEqual([
+      ...Array.from({ length: SYSTEM_MAX_FAILED_RESTARTS + 1 }, () => NETWORK_TEXT),
+      'ended early',
+    ]);
+  });
+
+  it('a result between failures starts the count of failed restarts again', async () => {
+    const failedPeriod: Step[] = [['error', 'network'], ['end']];
+    const failures = Array.from({ length: SYSTEM_MAX_FAILED_RESTARTS }, () => failedPeriod).flat();
+    const outcome = await play([['start'], ...failures, ['final', 'jest'], ['end'], ...failures], true);
+    expect(outcome.listening).toBe(true);
+    expect(outcome.starts).toBe(2 * SYSTEM_MAX_FAILED_RESTARTS + 2);
+    expect(outcome.log).not.toContain('ended early');
+  });
 });
 
 describe('system realtime session: start and stop', () => {

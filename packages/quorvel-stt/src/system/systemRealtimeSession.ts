@@ -1,7 +1,8 @@
 // One listening period of the phone's recogniser, turned into the callbacks of a live transcriber.
 // The recogniser segments speech itself and sends interim and final results as events; the session
 // numbers the slices, restarts the recogniser where the phone cannot record and so ends early by
-// itself, and waits a bounded time for the last result at stop.
+// itself (unless a lasting failure or too many failed restarts in a row make that pointless), and
+// waits a bounded time for the last result at stop.
 import { SYSTEM_CLOCK, type Clock } from '../clock';
 import { formatError } from '../formatError';
 import type { LiveTranscriberCallbacks, TranscriberRecording } from '../transcriber';
@@ -16,6 +17,24 @@ import type {
 
 /** The longest wait for the recogniser's end event after a stop. */
 export const SYSTEM_STOP_TIMEOUT_MS = 4000;
+
+/**
+ * How many restarts in a row may end in a failure without any result before the session stops
+ * restarting, so that a recogniser broken for good cannot keep the session looping.
+ */
+export const SYSTEM_MAX_FAILED_RESTARTS = 3;
+
+/**
+ * Recogniser errors after which starting again would only fail the same way: permission refused,
+ * no recogniser for the app, no audio to capture, the language missing. Every other failure
+ * (network, busy, codes the recogniser adds later) is worth another start.
+ */
+const LASTING_FAILURES: ReadonlySet<string> = new Set([
+  'not-allowed',
+  'service-not-allowed',
+  'audio-capture',
+  'language-not-supported',
+]);
 
 export type SystemRealtimeSessionOptions = {
   module: SystemSpeechModule;
@@ -79,9 +98,11 @@ export function createSystemRealtimeSession(
   let startedAtMs: number | null = null;
   let endedAtMs: number | null = null;
   let recordingUri: string | null = null;
-  // Set by an error whose description is a failure (no permission, language missing, …): starting
-  // again would only fail the same way, so the end that follows is final.
+  // Set by a lasting failure (see `LASTING_FAILURES`): the end that follows is final.
   let lastingFailure = false;
+  // A failure was reported and no result arrived since the recogniser last started.
+  let periodFailed = false;
+  let failedPeriodsInARow = 0;
   let releaseWaiter: (() => void) | null = null;
   let stopInProgress: Promise<void> | null = null;
 
@@ -96,6 +117,9 @@ export function createSystemRealtimeSession(
   };
 
   const handleResult = (event: SystemSpeechResultEvent): void => {
+    // The recogniser works again: the count of failed restarts starts over.
+    periodFailed = false;
+    failedPeriodsInARow = 0;
     const text = firstTranscript(event);
     if (event.isFinal) {
       if (text !== '') onSliceFinal(text);
@@ -108,7 +132,8 @@ export function createSystemRealtimeSession(
   const handleError = (event: SystemSpeechErrorEvent): void => {
     const problem = describeSystemSpeechError(String(event.error), event.message ?? '');
     if (!problem.isFailure) return;
-    lastingFailure = true;
+    if (LASTING_FAILURES.has(problem.code)) lastingFailure = true;
+    periodFailed = true;
     onError(problem.message, problem);
   };
 
@@ -123,7 +148,11 @@ export function createSystemRealtimeSession(
       releaseStop();
       return;
     }
-    if (restartOnEnd && !lastingFailure) {
+    if (periodFailed) failedPeriodsInARow += 1;
+    periodFailed = false;
+    // The first listening period is not a restart, hence one failed period more than the bound.
+    const restartsExhausted = failedPeriodsInARow > SYSTEM_MAX_FAILED_RESTARTS;
+    if (restartOnEnd && !lastingFailure && !restartsExhausted) {
       try {
         module.start(options);
       } catch (failure) {
@@ -178,6 +207,8 @@ export function createSystemRealtimeSession(
       if (listening) return;
       stopping = false;
       lastingFailure = false;
+      periodFailed = false;
+      failedPeriodsInARow = 0;
       startedAtMs = now();
       endedAtMs = null;
       recordingUri = null;

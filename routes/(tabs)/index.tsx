@@ -1,0 +1,4 @@
+// Route file "/": the record tab.
+import { RecordTabPlaceholder } from '../../capture/RecordTabPlaceholder';
+
+export default RecordTabPlaceholder;

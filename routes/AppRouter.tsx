@@ -1,0 +1,51 @@
+// The router: a navigation container over the route table, linked to the app's paths, rendering
+// the root layout route, and inside it the route of the current path ("/" at launch).
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+  type Theme,
+} from '@react-navigation/native';
+import { Suspense, lazy, useMemo, type Ref } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { brand } from '../theme/brand';
+import { colors } from '../theme/colors';
+import { appLinking } from './linking';
+import { LAYOUT_ROUTE, routeTable, type RouteTable } from './routeTable';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: colors.paper,
+    card: colors.surface,
+    text: colors.ink,
+    primary: colors.accent,
+  },
+};
+
+export type AppRouterProps = {
+  table?: RouteTable;
+  /** Receives the navigation container, for whoever needs to read or drive the navigation state. */
+  navigationRef?: Ref<NavigationContainerRef<ParamListBase>>;
+};
+
+export function AppRouter({ table = routeTable, navigationRef }: AppRouterProps) {
+  const linking = useMemo(() => appLinking(table), [table]);
+  const Layout = useMemo(() => lazy(() => table.load(LAYOUT_ROUTE)), [table]);
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => brand.appName }}
+      >
+        <Suspense fallback={null}>
+          <Layout />
+        </Suspense>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,53 @@
+// The root layout: one stack navigator over every route of the table, headers hidden. Each
+// route's module is loaded when the stack first shows it.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Suspense, lazy, useMemo, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors } from '../theme/colors';
+import { LAYOUT_ROUTE, routeTable, type RouteTable } from './routeTable';
+
+const Stack = createNativeStackNavigator();
+
+function RouteLoading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator testID="route-loading" color={colors.accent} />
+    </View>
+  );
+}
+
+function lazyRoute(table: RouteTable, name: string): ComponentType {
+  const Screen = lazy(() => table.load(name));
+  return function LazyRoute() {
+    return (
+      <Suspense fallback={<RouteLoading />}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+export type RootLayoutProps = { table?: RouteTable };
+
+/** The screen of the layout route. */
+export function RootLayout({ table = routeTable }: RootLayoutProps) {
+  const screens = useMemo(
+    () =>
+      table
+        .names()
+        .filter((name) => name !== LAYOUT_ROUTE)
+        .map((name) => ({ name, component: lazyRoute(table, name) })),
+    [table],
+  );
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.paper } }}>
+      {screens.map(({ name, component }) => (
+        <Stack.Screen key={name} name={name} component={component} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.paper },
+});

@@ -1,0 +1,52 @@
+// The binding of the smoke harness: one controller per mounted screen over the app's database,
+// diagnostics, note history and microphone permission.
+import { useEffect, useRef, useState } from 'react';
+import { requestMicPermission } from '../capture/micPermission';
+import { diagnostics } from '../diagnostics/diagnostics';
+import { getLocalDb } from '../store/openLocalDb';
+import { listHistoryEntries } from '../store/searchCaptures';
+import {
+  createSmokeController,
+  type SmokeController,
+  type SmokeControllerDeps,
+  type SmokeState,
+} from './createSmokeController';
+
+export type SmokeHarnessControls = SmokeState &
+  Pick<SmokeController, 'setFixtureText' | 'save' | 'checkPermission' | 'refresh'>;
+
+function defaultDeps(): SmokeControllerDeps {
+  return {
+    db: getLocalDb,
+    snapshot: () => diagnostics().snapshot(),
+    listHistory: listHistoryEntries,
+    requestPermission: () => requestMicPermission(),
+  };
+}
+
+/** The harness state, refreshed once when the screen mounts; changes after unmount are dropped. */
+export function useSmokeHarness(deps?: Partial<SmokeControllerDeps>): SmokeHarnessControls {
+  const mounted = useRef(false);
+  const [controller] = useState(() =>
+    createSmokeController({ ...defaultDeps(), ...deps }, (next) => {
+      if (mounted.current) setState(next);
+    }),
+  );
+  const [state, setState] = useState<SmokeState>(() => controller.state);
+
+  useEffect(() => {
+    mounted.current = true;
+    void controller.refresh();
+    return () => {
+      mounted.current = false;
+    };
+  }, [controller]);
+
+  return {
+    ...state,
+    setFixtureText: controller.setFixtureText,
+    save: controller.save,
+    checkPermission: controller.checkPermission,
+    refresh: controller.refresh,
+  };
+}

@@ -1,7 +1,7 @@
 // The whole Node platform in one place: every service over real local resources, rooted in one
 // folder that stands for the app's sandbox (documents, cache, external files, the database
 // directory and the secure-storage file).
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
@@ -43,8 +43,10 @@ export type NodePlatformOptions = {
 
 /** The speech package's packaged files, by asset name. */
 export const PACKAGED_ASSETS: Readonly<Record<string, string>> = {
-  'benchmark-sample-pl': fileURLToPath(
-    new URL('../../packages/quorvel-stt/assets/benchmark-sample-pl.wav', import.meta.url),
+  // Resolved from a string: under jsdom the global URL is not Node's, which fileURLToPath refuses.
+  'benchmark-sample-pl': join(
+    dirname(fileURLToPath(import.meta.url)),
+    '../../packages/quorvel-stt/assets/benchmark-sample-pl.wav',
   ),
 };
 

@@ -1,6 +1,6 @@
 // The key-check enrollment: a fixed text encrypted under the passphrase, kept (by a server, say)
 // so that a passphrase typed later can be proved right without the passphrase itself being stored.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { EncryptedData } from '../protocol/encryptedData';
 import { CryptoEngineError } from './errors';
 import { decrypt, encrypt, generateSalt, type WebCryptoPort } from './webCryptoPrimitives';
@@ -43,7 +43,10 @@ export async function createE2eeEnrollment(
   options: EnrollmentOptions = {},
 ): Promise<E2eeEnrollment> {
   if (passphrase === '') {
-    throw new CryptoEngineError('crypto.empty_passphrase', 'createE2eeEnrollment requires a non-empty passphrase');
+    throw new CryptoEngineError(
+      'crypto.empty_passphrase',
+      'createE2eeEnrollment requires a non-empty passphrase',
+    );
   }
   const salt = options.salt ?? generateSalt(options.port);
   const keyCheck = await encrypt(KEY_CHECK_PLAINTEXT, passphrase, {

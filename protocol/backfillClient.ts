@@ -1,7 +1,7 @@
 // The HTTP client of the plaintext migration: the server's capture list, a capture's transcript,
 // the envelopes filed under a capture, the upload of one envelope, and the deletion of a capture's
 // plaintext or of the whole account's data on the server.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { readJsonBody, type HttpFetch, type HttpResponse } from './http';
 
 /** A capture as the server lists it, as far as the migration reads it. */

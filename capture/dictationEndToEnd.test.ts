@@ -47,7 +47,8 @@ let fixturePcm: Uint8Array;
 beforeAll(async () => {
   setSttDebugSink(() => undefined);
   root = await mkdtemp(join(tmpdir(), 'quorvel-dictation-'));
-  ({ platform, uninstall } = installNodePlatform({ root }));
+  // Two decoding threads, so the engine leaves the other test files their share of the machine.
+  ({ platform, uninstall } = installNodePlatform({ root, whisper: { maxThreads: 2 } }));
   await mkdir(fileURLToPath(platform.fs.documentDirectory), { recursive: true });
   server = await startLoopbackModelServer();
   // The fixture: 2.3 s of a warbling tone as a WAV file, read back with an independent reader.

@@ -19,13 +19,14 @@ export type FakeEnvelopeEngine = EnvelopeEngine & {
   readonly calls: { op: 'encrypt' | 'decrypt'; context: EnvelopeCryptoContext }[];
 };
 
-export function createFakeEnvelopeEngine(): FakeEnvelopeEngine {
+/** `mask` stands for the key: an engine with another mask cannot open the records. */
+export function createFakeEnvelopeEngine(mask = MASK): FakeEnvelopeEngine {
   const calls: FakeEnvelopeEngine['calls'] = [];
   return {
     calls,
     async encrypt(plaintext, context) {
       calls.push({ op: 'encrypt', context });
-      const masked = plaintext.map((byte) => byte ^ MASK);
+      const masked = plaintext.map((byte) => byte ^ mask);
       const sealed = new Uint8Array(masked.length + 16);
       sealed.set(masked);
       sealed.set(tagOf(plaintext), masked.length);
@@ -42,7 +43,7 @@ export function createFakeEnvelopeEngine(): FakeEnvelopeEngine {
       calls.push({ op: 'decrypt', context });
       const record = JSON.parse(new TextDecoder().decode(recordBytes)) as { ciphertext: string };
       const sealed = base64ToBytes(record.ciphertext);
-      const plaintext = sealed.subarray(0, sealed.length - 16).map((byte) => byte ^ MASK);
+      const plaintext = sealed.subarray(0, sealed.length - 16).map((byte) => byte ^ mask);
       const tag = sealed.subarray(sealed.length - 16);
       if (tagOf(plaintext).some((byte, i) => byte !== tag[i])) throw new Error('fake engine: tag mismatch');
       return plaintext;

@@ -12,7 +12,7 @@ import { json, type HubReply, type HubRequest, type HubRoute, type HubState } fr
 
 export * from './types';
 export * from './capabilities';
-export { pushObjectProblem } from './objectRoutes';
+export { pushObject, pushObjectProblem } from './objectRoutes';
 
 /**
  * A fault in place of the normal answer:
@@ -65,6 +65,8 @@ export type LoopbackHub = {
   fault(rule: FaultRule): () => void;
   clearFaults(): void;
   setCapabilities(variant: CapabilityVariant | Record<string, unknown> | null): void;
+  /** Forgets every stored object and starts the sequence again: another hub behind the same address. */
+  wipe(): void;
   /** Files an envelope in the feed under the next sequence number, which it returns. */
   addEnvelope(envelope: Record<string, unknown>): number;
   close(): Promise<void>;
@@ -213,6 +215,9 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       else response.destroy();
     });
   });
+  // Long synchronous work between requests (a benchmark's setup, a test comparing big buffers) must
+  // not let the hub close a kept-alive connection that the client is about to reuse.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -236,6 +241,10 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     },
     setCapabilities: (variant) => {
       state.capabilities = variantBody(variant);
+    },
+    wipe: () => {
+      state.objects.clear();
+      state.seq = 0;
     },
     addEnvelope: (envelope) => {
       state.seq += 1;

@@ -62,7 +62,8 @@ function capabilities(_request: HubRequest, state: HubState): HubReply {
   return json(200, state.capabilities);
 }
 
-function pushObject(request: HubRequest, state: HubState): HubReply {
+/** The hub's own answer to POST "/sync/objects", for routes that wrap it. */
+export function pushObject(request: HubRequest, state: HubState): HubReply {
   if (Buffer.byteLength(request.body, 'utf8') > state.maxObjectBytes)
     return json(413, { error: 'too_large' });
   if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {

@@ -1,0 +1,45 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import { useSyncOutbox } from './useSyncOutbox';
+
+let phone: TempLocalDb;
+beforeEach(() => {
+  phone = openTempLocalDb();
+});
+afterEach(() => phone.cleanup());
+
+describe('useSyncOutbox', () => {
+  it('starts empty, recounts without a server, and refuses a run without one', async () => {
+    phone.db.sql.run(
+      `INSERT INTO sync_outbox (id, kind, payload_json, retry_count, created_at) VALUES ('push_md_entry:a', 'push_md_entry', '{}', 5, 1)`,
+    );
+    const hook = renderHook(() => useSyncOutbox({ db: phone.db }));
+    expect(hook.result.current).toMatchObject({
+      pending: 0,
+      hubOutbox: null,
+      lastError: null,
+      isSyncing: false,
+      configured: false,
+    });
+    await act(() => hook.result.current.refresh());
+    expect(hook.result.current).toMatchObject({ pending: 1, hubOutbox: { pending: 0, diverged: 0 } });
+    await act(() => hook.result.current.sync());
+    expect(hook.result.current.lastError).toBe('Skonfiguruj serwer Haven w ustawieniach');
+  });
+
+  it('takes the connection given on the latest render', async () => {
+    const hook = renderHook(
+      (props: { url: string }) => useSyncOutbox({ db: phone.db, havenSync: { url: props.url } }),
+      {
+        initialProps: { url: '' },
+      },
+    );
+    expect(hook.result.current.configured).toBe(false);
+    hook.rerender({ url: 'http://127.0.0.1:9' });
+    expect(hook.result.current.configured).toBe(true);
+    await act(() => hook.result.current.sync());
+    expect(hook.result.current.lastError).not.toBe('Skonfiguruj serwer Haven w ustawieniach');
+    expect(hook.result.current.isSyncing).toBe(false);
+  });
+});

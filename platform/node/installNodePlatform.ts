@@ -5,6 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
 import { installPlatform, type PlatformServices } from '../platform';
+import {
+  createNodeAppLifecycle,
+  createNodeNetworkStatus,
+  type NodeAppLifecycle,
+  type NodeNetworkStatus,
+} from './appState';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeAssets } from './assets';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
@@ -21,7 +27,11 @@ import {
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
+import { createNodeStorageAccess, type NodeStorageAccess } from './storageAccess';
 import { createNodeWhisperEngine, type WhisperEngineOptions } from './whisperEngine';
+
+/** The folder under the root that stands for the phone's shared storage (its documents provider). */
+export const SHARED_STORAGE_DIR = 'shared-storage';
 
 export type NodePlatformOptions = {
   /** The folder that stands for the app's sandbox. */
@@ -54,6 +64,9 @@ export type NodePlatform = PlatformServices & {
   deviceInfo: NodeDeviceInfo;
   speechRecognizer: ScriptedRecognizer;
   microphone: NodePcmRecorder;
+  storageAccess: NodeStorageAccess;
+  network: NodeNetworkStatus;
+  appLifecycle: NodeAppLifecycle;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
@@ -78,6 +91,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
     ),
     microphone: createNodePcmRecorder(options.microphone),
+    storageAccess: createNodeStorageAccess({
+      directory: join(options.root, SHARED_STORAGE_DIR),
+      appRoot: options.root,
+    }),
+    network: createNodeNetworkStatus(),
+    appLifecycle: createNodeAppLifecycle(),
   };
 }
 

@@ -1,11 +1,11 @@
 // Where the built-in Polish benchmark sample is on this device.
+import type { BuiltinSampleResolver } from 'quorvel-stt';
 import { platformService } from '../platform/platform';
 
 /** The packaged asset of the speech package's built-in Polish sample (a WAV file). */
 export const BUILTIN_SAMPLE_ASSET = 'benchmark-sample-pl';
 
-/** Gives the URI of the built-in benchmark sample, or null. */
-export type BuiltinSampleResolver = () => Promise<string | null>;
+export type { BuiltinSampleResolver };
 
 /**
  * The resolver of the built-in sample: the asset's local file URI, fetched into the asset cache

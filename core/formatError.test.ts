@@ -16,6 +16,7 @@ import { NoteError } from '../store/noteStore';
 import { formatError } from './formatError';
 import { UlidError } from './ids';
 import { provenanceFor } from './provenance';
+import { SafCopyUnavailableError } from './safCopy';
 
 function thrownBy(action: () => unknown): unknown {
   try {
@@ -102,6 +103,11 @@ describe('formatError over the errors a screen may show', () => {
       name: 'UlidError',
       error: new UlidError('ulid.clock', 'The clock gave -1'),
       text: 'The clock gave -1 (kod ulid.clock)',
+    },
+    {
+      name: 'SafCopyUnavailableError',
+      error: new SafCopyUnavailableError(),
+      text: 'saf.copy_unavailable (kod saf.copy_unavailable)',
     },
     // Its diagnostic code is for classification, not for the user.
     {

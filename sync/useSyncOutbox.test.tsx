@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpFetch } from '../protocol/http';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { useSyncOutbox } from './useSyncOutbox';
 
@@ -41,5 +42,32 @@ describe('useSyncOutbox', () => {
     await act(() => hook.result.current.sync());
     expect(hook.result.current.lastError).not.toBe('Skonfiguruj serwer Haven w ustawieniach');
     expect(hook.result.current.isSyncing).toBe(false);
+  });
+
+  it("recounts both outboxes without a request, leaving the last run's failure and each screen's own copy", async () => {
+    const requests: string[] = [];
+    const fetch: HttpFetch = async (url) => {
+      requests.push(url);
+      return { status: 503, text: async () => 'busy' };
+    };
+    const options = { db: phone.db, fetch, havenSync: { url: 'http://127.0.0.1:9', token: 't' } };
+    const settings = renderHook(() => useSyncOutbox(options));
+    const recordTab = renderHook(() => useSyncOutbox({ db: phone.db }));
+    await act(() => settings.result.current.sync());
+    const failure = settings.result.current.lastError;
+    expect(failure).not.toBeNull();
+    const sent = requests.length;
+    expect(sent).toBeGreaterThan(0);
+    phone.db.sql.run(
+      `INSERT INTO sync_outbox (id, kind, payload_json, retry_count, created_at) VALUES ('push_md_entry:b', 'push_md_entry', '{}', 0, 1)`,
+    );
+    await act(() => settings.result.current.refresh());
+    expect(requests).toHaveLength(sent);
+    expect(settings.result.current).toMatchObject({ pending: 1, lastError: failure, isSyncing: false });
+    expect(settings.result.current.hubOutbox).toMatchObject({ pending: 0, exhausted: 0, diverged: 0 });
+    expect(recordTab.result.current).toMatchObject({ pending: 0, hubOutbox: null, lastError: null });
+    await act(() => recordTab.result.current.refresh());
+    expect(recordTab.result.current).toMatchObject({ pending: 1, lastError: null });
+    expect(requests).toHaveLength(sent);
   });
 });

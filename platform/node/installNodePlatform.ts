@@ -4,7 +4,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE_CRYPTO_MODULE } from '../envelopeCrypto';
+import { NATIVE_MODULE_NAME as RECORDING_SERVICE_MODULE } from '../recordingService';
 import { installPlatform, type PlatformServices } from '../platform';
+import { SAF_COPY_MODULE } from '../safCopy';
 import {
   createNodeAppLifecycle,
   createNodeNetworkStatus,
@@ -24,6 +26,12 @@ import {
   type ScriptedRecognizer,
   type ScriptedRecognizerOptions,
 } from './scriptedRecognizer';
+import { createNodeSafCopy } from './safCopy';
+import {
+  createNodeRecordingService,
+  type NodeRecordingService,
+  type NodeRecordingServiceOptions,
+} from './recordingService';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSherpaEngine } from './sherpaEngine';
 import { createNodeSqliteDriver } from './sqlite';
@@ -47,8 +55,13 @@ export type NodePlatformOptions = {
   whisper?: WhisperEngineOptions;
   /** Packaged assets by name (native paths); the speech package's built-in sample by default. */
   assets?: Readonly<Record<string, string>>;
-  /** The native module registry; by default "android" with the envelope encryption module. */
+  /**
+   * The native module registry; by default "android" with the envelope encryption module, the
+   * storage-access copy module and the recording service stand-in.
+   */
   nativeModules?: NodeNativeModulesOptions;
+  /** The recording service stand-in registered by default. */
+  recordingService?: NodeRecordingServiceOptions;
 };
 
 /** The speech package's packaged files, by asset name. */
@@ -67,11 +80,18 @@ export type NodePlatform = PlatformServices & {
   storageAccess: NodeStorageAccess;
   network: NodeNetworkStatus;
   appLifecycle: NodeAppLifecycle;
+  /** The recording service stand-in of the default registry (registered only there). */
+  recordingService: NodeRecordingService;
 };
 
 /** Builds every Node service under `root`; nothing is created on disk until first used. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const fs = createNodeFileSystem({ root: options.root });
+  const storageAccess = createNodeStorageAccess({
+    directory: join(options.root, SHARED_STORAGE_DIR),
+    appRoot: options.root,
+  });
+  const recordingService = createNodeRecordingService(options.recordingService);
   return {
     fs,
     // The database lives in the documents directory, where the app's backups expect it.
@@ -88,15 +108,24 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       sources: options.assets ?? PACKAGED_ASSETS,
     }),
     nativeModules: createNodeNativeModules(
-      options.nativeModules ?? { modules: { [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto() } },
+      options.nativeModules ?? {
+        modules: {
+          [ENVELOPE_CRYPTO_MODULE]: createNodeEnvelopeCrypto(),
+          // Copies reach the same documents as the storage-access provider, through its URIs.
+          [SAF_COPY_MODULE]: createNodeSafCopy({
+            appRoot: options.root,
+            resolveDocument: (uri) => storageAccess.resolvedPathOf(uri),
+            externalDirectory: fs.externalDirectory,
+          }),
+          [RECORDING_SERVICE_MODULE]: recordingService,
+        },
+      },
     ),
     microphone: createNodePcmRecorder(options.microphone),
-    storageAccess: createNodeStorageAccess({
-      directory: join(options.root, SHARED_STORAGE_DIR),
-      appRoot: options.root,
-    }),
+    storageAccess,
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
+    recordingService,
   };
 }
 

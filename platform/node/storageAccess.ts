@@ -34,6 +34,11 @@ export type NodeStorageAccess = StorageAccess & {
   documentUriFor(relativePath: string, options?: { cloud?: boolean }): string;
   /** The path on disk of a URI of this provider. */
   pathOf(uri: string): string;
+  /**
+   * The path on disk of a URI of this provider, checked to stay inside its folder also after
+   * following symbolic links (rejects with "saf.outside_provider" otherwise).
+   */
+  resolvedPathOf(uri: string): Promise<string>;
   /** Takes the grant of a folder back: every later use of it fails as a denied permission. */
   revoke(treeUri: string): void;
   /** The initial folders the folder picker was asked to start in. */
@@ -201,6 +206,7 @@ export function createNodeStorageAccess(options: NodeStorageAccessOptions): Node
     },
     documentUriFor: (relativePath, options = {}) => documentUri(authorityOf(options.cloud), relativePath),
     pathOf: (uri) => diskPath(uri),
+    resolvedPathOf: (uri) => resolved(uri),
     revoke(treeUri) {
       const parsed = parse(treeUri);
       revoked.add(treeKey(parsed.authority, parsed.relative));

@@ -2,6 +2,7 @@
 // Polish text show it alone, the others their message and " (kod …)". The classes stay inside the
 // package; callers tell failures apart by `code`.
 import { describe, expect, it } from 'vitest';
+import { BenchmarkError } from './benchmark/benchmarkError';
 import { CodedError } from './codedError';
 import { formatError } from './formatError';
 import { ModelArchiveError } from './models/archiveModels';
@@ -46,6 +47,24 @@ describe('formatError over the package’s error classes', () => {
         `Whisper Small: ${formatError(new ModelDownloadError('unavailable', 'Model mowy niedostępny (HTTP 404)'))}`,
       ),
       text: 'Whisper Small: Model mowy niedostępny (HTTP 404)',
+    },
+    {
+      name: 'BenchmarkError (built-in sample unavailable)',
+      error: new BenchmarkError(
+        'benchmark.sample_unavailable',
+        'Nie udało się przygotować wbudowanej próbki — nagraj własną (brak)',
+      ),
+      text: 'Nie udało się przygotować wbudowanej próbki — nagraj własną (brak)',
+    },
+    {
+      name: 'BenchmarkError (results not saved)',
+      error: new BenchmarkError('benchmark.save_failed', 'Nie udało się zapisać wyników: dysk pełny'),
+      text: 'Nie udało się zapisać wyników: dysk pełny',
+    },
+    {
+      name: 'BenchmarkError (invalid measurement)',
+      error: new BenchmarkError('benchmark.invalid_measurement', 'Invalid measurement'),
+      text: 'Invalid measurement (kod benchmark.invalid_measurement)',
     },
     {
       name: 'ModelRecommendationError',

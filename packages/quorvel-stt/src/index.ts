@@ -349,3 +349,82 @@ export type {
   TranscriptAlignment,
   TranscriptMergeOptions,
 } from './benchmark/timedTranscriptMerge';
+export { accuracyPercent, normalizeWords, wordEditDistance, wordErrorRate } from './benchmark/metrics';
+export type { EngineTimings, EvidenceMetric, TranscriptScore } from './benchmark/metrics';
+export type { BenchmarkErrorCode } from './benchmark/benchmarkError';
+export {
+  BUILTIN_SAMPLE_BYTES,
+  BUILTIN_SAMPLE_REFERENCE,
+  BUILTIN_SAMPLE_SECONDS,
+  BUILTIN_SAMPLE_UNAVAILABLE,
+  MAX_SAMPLE_SECONDS,
+  MIN_SAMPLE_SECONDS,
+  SAMPLE_PROMPT,
+  isUsableSample,
+  loadBuiltinSample,
+  recordedSample,
+  sampleCaveat,
+} from './benchmark/benchmarkSample';
+export type {
+  BenchmarkSample,
+  BenchmarkSampleOrigin,
+  BuiltinSampleResolver,
+  RecordedSampleFile,
+} from './benchmark/benchmarkSample';
+export { createSampleRecorder } from './benchmark/sampleRecorder';
+export type {
+  SampleRecorder,
+  SampleRecorderOptions,
+  SampleRecorderState,
+  SampleRecorderStatus,
+} from './benchmark/sampleRecorder';
+export {
+  BENCHMARK_FILE,
+  BENCHMARK_FORMAT,
+  createBenchmarkStore,
+  parseBenchmarkRecord,
+} from './benchmark/benchmarkStore';
+export type {
+  BenchmarkRecord,
+  BenchmarkResult,
+  BenchmarkStore,
+  BenchmarkStoreOptions,
+} from './benchmark/benchmarkStore';
+export {
+  UNMEASURABLE,
+  benchmarkOrder,
+  createBenchmarkController,
+  isBetterResult,
+  toMeasurements,
+  totalDownloadLabel,
+} from './benchmark/benchmarkController';
+export type {
+  BenchmarkController,
+  BenchmarkControllerOptions,
+  BenchmarkModel,
+  BenchmarkPhase,
+  BenchmarkRow,
+  BenchmarkRowStatus,
+  BenchmarkState,
+  Unmeasurable,
+} from './benchmark/benchmarkController';
+export {
+  ANDROID_BENCHMARK_REPORT_VERSION,
+  MIN_TRIALS_FOR_P95,
+  MIN_WARM_TRIALS,
+  distribution as benchmarkDistribution,
+  buildAndroidBenchmarkReport,
+  parseAndroidBenchmarkReport,
+} from './benchmark/androidBenchmarkReport';
+export type {
+  AndroidBenchmarkCase,
+  AndroidBenchmarkCaseKind,
+  AndroidBenchmarkEnvironment,
+  AndroidBenchmarkFixture,
+  AndroidBenchmarkPhase,
+  AndroidBenchmarkReport,
+  AndroidBenchmarkReportInput,
+  AndroidBenchmarkTrial,
+  MetricDistribution,
+  RankingIneligibleReason,
+} from './benchmark/androidBenchmarkReport';

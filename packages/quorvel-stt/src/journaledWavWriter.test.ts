@@ -203,6 +203,22 @@ describe('openJournaledWavWriter', () => {
     expect(await recoverJournaledRecording(ports.fs, ports.journal, JOURNAL)).toBeNull();
   });
 
+  it('abandon closes the file without a final record, and recovery reports the committed audio as killed', async () => {
+    const { storage, ports, open } = setup();
+    const writer = await open({ commitEveryBytes: 100 });
+    await writer.append(chunk(0, 150));
+    void writer.append(chunk(1, 30));
+    await writer.abandon();
+    // Appends after the abandon are dropped; finalize writes nothing either.
+    await writer.append(chunk(2, 200));
+    expect(ports.openHandles()).toBe(0);
+    expect(storage.files.has(URI)).toBe(true);
+    expect([slot(storage, 'a')?.final, slot(storage, 'b')?.final]).toEqual([false, false]);
+    const recovered = await recoverJournaledRecording(ports.fs, ports.journal, JOURNAL);
+    expect(recovered).toMatchObject({ uri: URI, state: 'partial', failure: 'killed', dataBytes: 150 });
+    expect(recovered?.sha256).toBe(nodeSha256Hex(chunk(0, 150)));
+  });
+
   it('cancel fails and keeps the slots when the WAV cannot be removed', async () => {
     const { storage, open } = setup(failWhere((op) => op.kind === 'remove' && op.name === URI));
     const writer = await open();

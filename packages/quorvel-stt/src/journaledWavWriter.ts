@@ -81,6 +81,12 @@ export type JournaledWavWriter = {
   finalize(): Promise<JournaledWavResult>;
   /** Completes when the WAV file and both journal slots are deleted; fails when the WAV cannot be removed. */
   cancel(): Promise<void>;
+  /**
+   * Closes the file after the writes already queued, without a final record: the file and its journal
+   * stay as a killed process leaves them, so recovery finds the recording and reports it interrupted.
+   * Later appends are dropped. Never fails. Does nothing after `finalize` or `cancel`.
+   */
+  abandon(): Promise<void>;
 };
 
 /** Runs steps one after another in call order; a failed step does not stop the ones after it. */
@@ -273,6 +279,14 @@ export async function openJournaledWavWriter(
         if (!wasClosed) await quietly(() => handle.close());
         await fs.remove(uri);
         await removeJournal(journalStore, journalName);
+      });
+    },
+
+    abandon() {
+      const wasClosed = closed;
+      closed = true;
+      return enqueue(async () => {
+        if (!wasClosed && !cancelled) await quietly(() => handle.close());
       });
     },
   };

@@ -541,3 +541,36 @@ describe('cancel', () => {
     expect(await h.controller.stop()).toEqual({ audioUri: null, durationSeconds: 0, text: '' });
   });
 });
+
+describe('abandon', () => {
+  it('keeps a listening recording and its journal as a kill would, releasing the microphone', async () => {
+    const h = harness();
+    await h.controller.start();
+    h.mic.emit(new Uint8Array(4000).fill(5));
+    h.callbacks().onUpdate({ sliceIndex: 0, text: 'A' });
+    await h.controller.abandon();
+    expect(fileBytes(h.storage, URI)).not.toBeNull();
+    const slots = [...h.storage.texts.keys()];
+    expect(slots.length).toBeGreaterThan(0);
+    expect(slots.every((name) => !h.storage.texts.get(name)!.text.includes('"final":true'))).toBe(true);
+    expect(h.ports.openHandles()).toBe(0);
+    expect(h.mic.released).toBe(true);
+    expect(h.made[0]!.stops).toBe(1);
+    expect(h.controller.getState()).toEqual({ status: 'idle', error: null });
+    // Reports of the ended transcriber no longer reach the dictation.
+    h.callbacks().onSliceFinal('B');
+    expect(h.log.filter((line) => line.startsWith('commit:'))).toEqual([]);
+  });
+
+  it('removes the file of a dictation that never listened: it holds no audio', async () => {
+    const step = heldStep();
+    const h = harness({}, { prepare: async () => (await step.wait(), { name: 'whisper-base' }) });
+    const starting = h.controller.start();
+    await until(step.reached);
+    const abandoning = h.controller.abandon();
+    step.release();
+    await Promise.all([starting, abandoning]);
+    expect(h.storage.files.size + h.storage.texts.size).toBe(0);
+    expect(h.released).toEqual([{ name: 'whisper-base' }]);
+  });
+});

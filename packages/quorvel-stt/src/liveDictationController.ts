@@ -66,6 +66,13 @@ export type LiveDictationController = {
   stop(): Promise<DictationResult>;
   /** Discards the dictation: its recording and its text. */
   cancel(): Promise<void>;
+  /**
+   * Ends the dictation as a killed process would leave it: stops the transcriber, releases the
+   * microphone and closes the recording without finishing it (`JournaledWavWriter.abandon`), so the
+   * next recovery reports it as interrupted. A dictation that never reached "listening" recorded
+   * nothing, and its file goes as with `cancel`. Forgets the text and sets "idle". Never rejects.
+   */
+  abandon(): Promise<void>;
 };
 
 /** Whether a transcriber's reports still count: false once its dictation was cancelled or unwound. */
@@ -336,10 +343,28 @@ export function createLiveDictationController<Context = unknown>(
     setState({ status: 'idle', error: null });
   }
 
+  async function abandon(): Promise<void> {
+    const { writer, held } = detachSession();
+    if (held !== null) {
+      held.liveness.live = false;
+      await quietly(() => held.transcriber.stop());
+    }
+    await releaseMicrophone();
+    if (writer !== null) {
+      // Only a dictation that listened holds audio worth recovering.
+      await quietly(() => (held !== null ? writer.abandon() : writer.cancel()));
+    }
+    sliceTexts.clear();
+    committedTexts = [];
+    openSlice = -1;
+    setState({ status: 'idle', error: null });
+  }
+
   return {
     getState: () => ({ ...state }),
     start,
     stop,
     cancel,
+    abandon,
   };
 }

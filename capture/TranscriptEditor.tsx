@@ -1,0 +1,163 @@
+// The live transcript on the record tab: committed paragraphs (each corrected in place by a tap),
+// minute markers, then the tail field, which the user may also type into. It follows the newest
+// text until the user scrolls away, and then offers a jump back.
+import { useRef } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { colors } from '../theme/colors';
+import { fonts } from '../theme/fonts';
+import type {
+  LiveTranscriptController,
+  LiveTranscriptState,
+  ParagraphBlock,
+} from './createLiveTranscriptController';
+import { trimSplitterWhitespace } from './sentences';
+
+export type TranscriptEditorProps = LiveTranscriptState & {
+  controller: LiveTranscriptController;
+  /** True while the record tab's phase is "idle". */
+  idle: boolean;
+};
+
+/** Within this many layout points of the end the view keeps following the newest text. */
+export const FOLLOW_DISTANCE_PT = 24;
+/** The shortest spacing of scroll events the view reacts to. */
+export const SCROLL_EVENT_SPACING_MS = 16;
+
+const TAIL_PLACEHOLDER = 'Naciśnij i mów — albo po prostu zacznij pisać.';
+
+/** The text of a minute marker row. */
+export function minuteMarkerText(minute: number): string {
+  return `── ${minute} min ──────`;
+}
+
+function hasContent(blocks: LiveTranscriptState['blocks'], tail: string): boolean {
+  return trimSplitterWhitespace(tail) !== '' || blocks.some((block) => block.kind === 'paragraph');
+}
+
+export function TranscriptEditor(props: TranscriptEditorProps) {
+  const { blocks, tail, autoFollow, editingId, controller, idle } = props;
+  const scrollRef = useRef<ScrollView>(null);
+  const content = hasContent(blocks, tail);
+
+  function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
+    const { contentSize, contentOffset, layoutMeasurement } = event.nativeEvent;
+    const distance = contentSize.height - contentOffset.y - layoutMeasurement.height;
+    controller.setAutoFollow(distance <= FOLLOW_DISTANCE_PT);
+  }
+
+  function currentText(id: string): string {
+    const block = controller.getState().blocks.find((b) => b.id === id);
+    return block?.kind === 'paragraph' ? block.text : '';
+  }
+
+  function renderParagraph(block: ParagraphBlock) {
+    const marked = block.edited || block.id === editingId;
+    return (
+      <View key={block.id} style={styles.paragraphRow}>
+        <View style={[styles.editBar, marked && styles.editBarOn]} />
+        {block.id === editingId ? (
+          <TextInput
+            style={[styles.paragraphText, styles.paragraphField]}
+            multiline
+            autoFocus
+            value={block.text}
+            onChangeText={(text) => controller.setEditText(block.id, text)}
+            onEndEditing={(event) => controller.commitEdit(block.id, event.nativeEvent.text)}
+            onBlur={() => controller.commitEdit(block.id, currentText(block.id))}
+          />
+        ) : (
+          <Pressable
+            style={styles.paragraphPress}
+            accessibilityRole="button"
+            accessibilityLabel="Edytuj akapit"
+            onPress={() => controller.beginEdit(block.id)}
+          >
+            <Text style={styles.paragraphText}>{block.text}</Text>
+          </Pressable>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <ScrollView
+        ref={scrollRef}
+        testID="transcript-scroll"
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={SCROLL_EVENT_SPACING_MS}
+        onScroll={onScroll}
+        onContentSizeChange={() => {
+          if (autoFollow) scrollRef.current?.scrollToEnd({ animated: false });
+        }}
+      >
+        {blocks.map((block) =>
+          block.kind === 'minute' ? (
+            <Text key={block.id} style={styles.minute}>
+              {minuteMarkerText(block.minute)}
+            </Text>
+          ) : (
+            renderParagraph(block)
+          ),
+        )}
+        <TextInput
+          style={[styles.paragraphText, styles.tail]}
+          multiline
+          accessibilityLabel="Pole transkrypcji na żywo"
+          value={tail}
+          placeholder={idle && !content ? TAIL_PLACEHOLDER : ''}
+          placeholderTextColor={colors.faint}
+          onChangeText={(text) => controller.setTailText(text)}
+        />
+      </ScrollView>
+      {!autoFollow && content ? (
+        <Pressable
+          style={styles.jump}
+          accessibilityRole="button"
+          accessibilityLabel="Przewiń do najnowszych"
+          onPress={() => {
+            controller.jumpToLive();
+            scrollRef.current?.scrollToEnd({ animated: true });
+          }}
+        >
+          <Text style={styles.jumpText}>↓ Najnowsze</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingVertical: 12 },
+  minute: { fontFamily: fonts.mono, fontSize: 12, color: colors.faint, marginVertical: 8 },
+  paragraphRow: { flexDirection: 'row', marginBottom: 10 },
+  editBar: { width: 3, borderRadius: 2, marginRight: 9, backgroundColor: 'transparent' },
+  editBarOn: { backgroundColor: colors.accent },
+  paragraphPress: { flex: 1 },
+  paragraphText: { fontFamily: fonts.serif, fontSize: 18, lineHeight: 27, color: colors.ink },
+  paragraphField: { flex: 1, padding: 0 },
+  tail: { color: colors.faint, padding: 0, marginLeft: 12, minHeight: 54 },
+  jump: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: colors.ink,
+  },
+  jumpText: { fontFamily: fonts.uiSemibold, fontSize: 13, color: colors.surface },
+});

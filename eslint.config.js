@@ -172,7 +172,11 @@ const platformBlocks = [
   floorBlock(
     ['platform/*.ts', 'platform/*.tsx'],
     [
-      { regex: `^(\\.\\./)+(${appFolders})(/|$)`, message: 'Platform contracts import nothing of the app.' },
+      // The one exception: the app's error base, which PlatformError extends.
+      {
+        regex: `^(\\.\\./)+(?!core/codedError$)(${appFolders})(/|$)`,
+        message: 'Platform contracts import nothing of the app but its error base (core/codedError).',
+      },
       { regex: '^\\./(node|web)(/|$)', message: 'Contracts never import their implementations.' },
     ],
     { react: false, depth: 1 },
@@ -280,6 +284,22 @@ export default tseslint.config(
       'vite.config.ts',
     ],
     rules: { 'no-restricted-imports': ['error', commonRestrictions()] },
+  },
+  {
+    // Tests and benchmarks outside the package reach it as the app does: through its entry only.
+    files: testFiles,
+    ignores: ['packages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['quorvel-stt/*'], message: 'Import the speech package through its entry only.' },
+            { regex: 'packages/quorvel-stt', message: 'Import the speech package as "quorvel-stt".' },
+          ],
+        },
+      ],
+    },
   },
   ...floorBlocks,
   ...platformBlocks,

@@ -1,7 +1,6 @@
 // File transcription on the app side: one recorded file through any catalogue model, under the
 // app's one transcription coordinator, and the one-shot whisper transcription that can be aborted.
 import {
-  SYSTEM_CLOCK,
   SttSessionError,
   UNMEASURABLE,
   classifyAudioSource,
@@ -12,6 +11,7 @@ import {
   type SttModel,
   type TranscriptionCoordinator,
 } from 'quorvel-stt';
+import { SYSTEM_CLOCK } from '../core/clock';
 import { platformService } from '../platform/platform';
 import type { SpeechRecognizerService } from '../platform/speechRecognizer';
 import type { WhisperEngineResult } from '../platform/whisperEngine';

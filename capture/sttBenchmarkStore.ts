@@ -1,6 +1,7 @@
 // What the model binding needs of the stored benchmark results ("stt-benchmark.json" in the
 // documents directory): the latest record, and replacing it with a run's results.
-import { CodedError, formatError, type TextFileStore } from 'quorvel-stt';
+import { formatError, type TextFileStore } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 
 /** One measured model as the recommendation reads it; stored records carry more fields. */
 export type StoredBenchmarkResult = {

@@ -1,6 +1,6 @@
 // The port through which export, import and the backup's folder copy reach storage-access folders,
 // its device implementation and the folder picker.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { hasPlatformService, platformService } from '../platform/platform';
 import type { StorageAccess } from '../platform/storageAccess';

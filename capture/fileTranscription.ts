@@ -3,6 +3,7 @@
 import {
   SYSTEM_CLOCK,
   SttSessionError,
+  UNMEASURABLE,
   classifyAudioSource,
   transcribeFileWithSystemSpeech,
   type Clock,
@@ -21,8 +22,8 @@ import { sttCoordinator, whisperLifecycle } from './sttCoordinator';
 import { readSystemSpeechFeatures, requireSystemSpeech } from './systemSpeech';
 import { initializeWhisperOnDevice, type InitializeWhisper } from './WhisperOnDevice';
 
-/** What `transcribeForModel` gives when the engine cannot transcribe a file at all. */
-export const UNMEASURABLE: unique symbol = Symbol('UNMEASURABLE');
+/** What `transcribeForModel` gives when the engine cannot transcribe a file at all (the package's marker). */
+export { UNMEASURABLE };
 export type Unmeasurable = typeof UNMEASURABLE;
 
 const ignore = () => undefined;

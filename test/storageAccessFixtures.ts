@@ -2,7 +2,7 @@
 // dies at a chosen write.
 import { nativeSafCopy, type SafCopyModule } from '../core/safCopy';
 import type { SafPort } from '../export/safPort';
-import { Killed } from './killableBackupFs';
+import { killSwitch } from './killableBackupFs';
 
 /**
  * The installed platform's registered storage-access copy module, without `contentSize` or
@@ -25,22 +25,11 @@ export function killableSafPort(
   killAt: number,
   onKill: () => void = () => {},
 ): SafPort & { readonly writes: number } {
-  let writes = 0;
-  let dead = false;
-  const write = <T>(op: () => Promise<T>): Promise<T> => {
-    if (dead) return Promise.reject(new Killed());
-    writes += 1;
-    if (writes === killAt) {
-      dead = true;
-      onKill();
-      return Promise.reject(new Killed());
-    }
-    return op();
-  };
-  const read = <T>(op: () => Promise<T>): Promise<T> => (dead ? Promise.reject(new Killed()) : op());
+  const kill = killSwitch(killAt, onKill);
+  const { write, alive: read } = kill;
   return {
     get writes() {
-      return writes;
+      return kill.writes;
     },
     list: (t) => read(() => inner.list(t)),
     readText: (u) => read(() => inner.readText(u)),
@@ -49,7 +38,7 @@ export function killableSafPort(
     createFile: (t, n, m) => write(() => inner.createFile(t, n, m)),
     // A kill inside a text write leaves its first half behind, as a torn write would.
     writeText: (u, text) =>
-      writes + 1 === killAt && !dead
+      kill.writes + 1 === killAt && !kill.dead
         ? inner.writeText(u, text.slice(0, Math.floor(text.length / 2))).then(() => write(async () => {}))
         : write(() => inner.writeText(u, text)),
     copyFile: (f, t) => write(() => inner.copyFile(f, t)),

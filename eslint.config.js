@@ -11,7 +11,14 @@ const nativeOnly = ['better-sqlite3', '@fugood/whisper.node', 'sherpa-onnx-node'
 const appFolders =
   'core|store|diagnostics|protocol|crypto|theme|capture|notes|sync|backup|export|settings|tools|routes|platform|test|bench';
 
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', '**/*.bench.ts'];
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'test/**',
+  'bench/**',
+  '**/*.bench.ts',
+  'platform/web/testPage/**',
+];
 // The app's entry files at the top level install a platform (through platform/node or platform/web's
 // `install…Platform`): they and tests are the only code that picks an implementation.
 const entryFiles = ['*.ts', '*.tsx'];
@@ -165,7 +172,11 @@ const platformBlocks = [
   floorBlock(
     ['platform/*.ts', 'platform/*.tsx'],
     [
-      { regex: `^(\\.\\./)+(${appFolders})(/|$)`, message: 'Platform contracts import nothing of the app.' },
+      // The one exception: the app's error base, which PlatformError extends.
+      {
+        regex: `^(\\.\\./)+(?!core/codedError$)(${appFolders})(/|$)`,
+        message: 'Platform contracts import nothing of the app but its error base (core/codedError).',
+      },
       { regex: '^\\./(node|web)(/|$)', message: 'Contracts never import their implementations.' },
     ],
     { react: false, depth: 1 },
@@ -204,7 +215,17 @@ const platformBlocks = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', '**/node_modules/**', 'reports/**', 'coverage/**', '.tmp/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      '**/node_modules/**',
+      'reports/**',
+      'coverage/**',
+      '.tmp/**',
+      'dist/**',
+      'public/whisper-wasm/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -260,15 +281,32 @@ export default tseslint.config(
       'platform/web/**',
       'eslint.config.js',
       'vitest.config.ts',
+      'vite.config.ts',
     ],
     rules: { 'no-restricted-imports': ['error', commonRestrictions()] },
+  },
+  {
+    // Tests and benchmarks outside the package reach it as the app does: through its entry only.
+    files: testFiles,
+    ignores: ['packages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['quorvel-stt/*'], message: 'Import the speech package through its entry only.' },
+            { regex: 'packages/quorvel-stt', message: 'Import the speech package as "quorvel-stt".' },
+          ],
+        },
+      ],
+    },
   },
   ...floorBlocks,
   ...platformBlocks,
   {
     // The entry files pick the platform, so they alone (with tests) import platform/node or platform/web.
     files: entryFiles,
-    ignores: [...testFiles, 'eslint.config.js', 'vitest.config.ts'],
+    ignores: [...testFiles, 'eslint.config.js', 'vitest.config.ts', 'vite.config.ts'],
     rules: { 'no-restricted-imports': ['error', commonRestrictions({ installer: true })] },
   },
 );

@@ -166,6 +166,24 @@ describe('the floors', () => {
       message: 'Only platform/node and tests',
     },
     {
+      name: 'a test reaches into a speech package file',
+      file: 'store/noteStore.test.ts',
+      source: 'quorvel-stt/src/wav',
+      message: 'through its entry only',
+    },
+    {
+      name: 'a shared fixture reaches the speech package by its folder',
+      file: 'test/fakeMicrophone.ts',
+      source: '../packages/quorvel-stt/src/energyVad',
+      message: 'Import the speech package as "quorvel-stt"',
+    },
+    {
+      name: 'a platform contract imports core beyond the error base',
+      file: 'platform/platform.ts',
+      source: '../core/ids',
+      message: 'Platform contracts import nothing of the app',
+    },
+    {
       name: 'the speech package imports the app',
       file: 'packages/quorvel-stt/src/models/catalog.ts',
       source: '../../../../store/settings',
@@ -211,6 +229,12 @@ describe('the floors', () => {
     { name: 'core imports the speech package', file: 'core/ids.ts', source: 'quorvel-stt' },
     { name: 'core imports a platform contract', file: 'core/ids.ts', source: '../platform/platform' },
     { name: 'the Node platform imports a contract', file: 'platform/node/sqlite.ts', source: '../sqlite' },
+    {
+      name: 'a platform contract imports the error base',
+      file: 'platform/platform.ts',
+      source: '../core/codedError',
+    },
+    { name: 'a test imports the speech package', file: 'store/noteStore.test.ts', source: 'quorvel-stt' },
     {
       name: 'an entry file installs the web platform',
       file: 'main.web.tsx',

@@ -1,6 +1,6 @@
 // The backup archive's constants, names, nonces, authenticated data and errors, shared by the
 // writer and the reader.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 
 export const BACKUP_MAGIC = 'QVBK';
 export const BACKUP_VERSION = 1;

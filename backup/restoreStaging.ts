@@ -1,6 +1,6 @@
 // Restore, before anything changes: the picked archive is copied into a private staging folder,
 // verified in full and unpacked there with the recovery passphrase.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { platformService } from '../platform/platform';
 import type { StorageAccess } from '../platform/storageAccess';

@@ -1,7 +1,7 @@
 // Every backup, by hand or by schedule, runs here: the attempt and its outcome go into the status
 // file, the finished archive is copied into the chosen storage-access folder, and retention deletes
 // the listed archives beyond the number to keep.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { SecureStoreAdapter } from '../store/secureStore';
 import { isContentUri, nativeSafCopy, type SafCopyModule } from '../core/safCopy';
 import { deviceSafPort, type SafPort } from '../export/safPort';

@@ -2,7 +2,7 @@
 // plain full-matrix one, in time and in the memory a call holds at its peak.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { normalizeWords, wordEditDistance, wordErrorRate } from '../packages/quorvel-stt/src/index';
+import { normalizeWords, wordEditDistance, wordErrorRate } from 'quorvel-stt';
 import { fullMatrixEditDistance, seededRandom } from '../test/editDistanceOracle';
 
 const VOCABULARY = (

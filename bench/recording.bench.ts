@@ -9,9 +9,8 @@ import { createSHA256 as createWasmSha256 } from 'hash-wasm';
 import { open, mkdtemp, rm, stat, unlink, writeFile, readFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createSha256, openJournaledWavWriter } from '../packages/quorvel-stt/src/index';
-import type { JournalStore, JournaledWavFileSystem } from '../packages/quorvel-stt/src/index';
-import { buildWavHeader, WHISPER_WAV_CONFIG } from '../packages/quorvel-stt/src/wav';
+import { WHISPER_WAV_CONFIG, buildWavHeader, createSha256, openJournaledWavWriter } from 'quorvel-stt';
+import type { JournalStore, JournaledWavFileSystem } from 'quorvel-stt';
 import { createMemoryStorage, memoryPorts } from '../test/fakeFileSystems';
 
 const MiB = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Voice-activity detection and phrase bookkeeping over one hour of synthetic 16 kHz mono PCM, against
 // a plain pass that only computes the RMS of every 20 ms frame of the same bytes.
 import { performance } from 'node:perf_hooks';
-import { createEnergyVad, createSherpaRealtime, frameRms } from 'quorvel-stt';
+import { createEnergyVad, createSherpaRealtime } from 'quorvel-stt';
 
 const SAMPLE_RATE = 16000;
 const BYTES_PER_SECOND = SAMPLE_RATE * 2;
@@ -48,6 +48,18 @@ function syntheticSpeech(seconds: number, seed: number): Uint8Array {
     speaking = !speaking;
   }
   return bytes;
+}
+
+/** The RMS of one frame of 16-bit little-endian samples, as the detector computes it (0..1). */
+function frameRms(bytes: Uint8Array, start: number, end: number): number {
+  const samples = (end - start) >> 1;
+  if (samples <= 0) return 0;
+  let sum = 0;
+  for (let i = start; i < start + samples * 2; i += 2) {
+    const sample = ((bytes[i]! | (bytes[i + 1]! << 8)) << 16) >> 16;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / samples) / 32768;
 }
 
 /** Runs every case once per round, rounds interleaved so that drift and collection hit all alike; keeps each best. */

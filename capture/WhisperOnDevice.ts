@@ -1,7 +1,8 @@
 // The app's whisper engine object: one GGML model loaded at a time, its loading and releasing
 // serialised through one chain of steps (the app's one whisper chain unless given another), and file
 // transcription of recorded WAVs.
-import { CodedError, formatError, toNativePath, type WhisperContext } from 'quorvel-stt';
+import { formatError, toNativePath, type WhisperContext } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { platformService } from '../platform/platform';
 import type { WhisperEngineContext } from '../platform/whisperEngine';
 import { readAudioFileFromDevice, readWavPcm, type ReadAudioFile } from './audioFiles';

@@ -12,6 +12,8 @@ import {
   openJournaledWavWriter,
   recoverJournaledDirectory,
   WHISPER_WAV_CONFIG,
+  createBenchmarkStore,
+  type BenchmarkResult,
 } from 'quorvel-stt';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { installPlatform } from '../platform/platform';
@@ -247,6 +249,43 @@ describe('journal and text file stores', () => {
 
     expect(await makeDeviceTextFileStore().read('stt-benchmark.json')).toBe(previous);
     expect(await readdir(docs)).toEqual(['stt-benchmark.json']);
+  });
+});
+
+describe('the benchmark result store over the device text file store', () => {
+  it('still loads the stored results after a save that died mid-write', async () => {
+    const result: BenchmarkResult = {
+      modelId: 'whisper-base-q5_1',
+      elapsedMs: 4200,
+      audioSeconds: 9.458,
+      rtf: 0.44,
+      accuracyPercent: 87.5,
+      text: 'zażółć gęślą jaźń',
+      measuredAt: 1_800_000_000_000,
+    };
+    await createBenchmarkStore({ files: makeDeviceTextFileStore(), now: () => 1 }).save([result], 'Pixel 8a');
+
+    const restore = installPlatform({
+      fs: {
+        ...platform.fs,
+        async writeText(uri, text) {
+          await platform.fs.writeText(uri, text.slice(0, 20));
+          throw new Error('killed mid-write');
+        },
+      },
+    });
+    try {
+      await expect(
+        createBenchmarkStore({ files: makeDeviceTextFileStore(), now: () => 2 }).save([], 'Pixel 8a'),
+      ).rejects.toMatchObject({ code: 'benchmark.save_failed' });
+    } finally {
+      restore();
+    }
+
+    expect(await createBenchmarkStore({ files: makeDeviceTextFileStore() }).load()).toMatchObject({
+      updatedAt: 1,
+      results: [result],
+    });
   });
 });
 

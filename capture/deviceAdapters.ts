@@ -6,7 +6,6 @@
 // from the file handles they hand out.
 import { generateUlid } from '../core/ids';
 import {
-  CodedError,
   type ArchiveSupport,
   type JournalStore,
   type JournaledWavFileSystem,
@@ -18,6 +17,7 @@ import {
   type WavFileHandle,
   type WavFileSystem,
 } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { PlatformError, platformService } from '../platform/platform';
 import { listFilesDeep } from './listFiles';

@@ -1,8 +1,8 @@
 // File transcription on the app side: one recorded file through any catalogue model, under the
 // app's one transcription coordinator, and the one-shot whisper transcription that can be aborted.
 import {
-  SYSTEM_CLOCK,
   SttSessionError,
+  UNMEASURABLE,
   classifyAudioSource,
   transcribeFileWithSystemSpeech,
   type Clock,
@@ -11,6 +11,7 @@ import {
   type SttModel,
   type TranscriptionCoordinator,
 } from 'quorvel-stt';
+import { SYSTEM_CLOCK } from '../core/clock';
 import { platformService } from '../platform/platform';
 import type { SpeechRecognizerService } from '../platform/speechRecognizer';
 import type { WhisperEngineResult } from '../platform/whisperEngine';
@@ -21,8 +22,8 @@ import { sttCoordinator, whisperLifecycle } from './sttCoordinator';
 import { readSystemSpeechFeatures, requireSystemSpeech } from './systemSpeech';
 import { initializeWhisperOnDevice, type InitializeWhisper } from './WhisperOnDevice';
 
-/** What `transcribeForModel` gives when the engine cannot transcribe a file at all. */
-export const UNMEASURABLE: unique symbol = Symbol('UNMEASURABLE');
+/** What `transcribeForModel` gives when the engine cannot transcribe a file at all (the package's marker). */
+export { UNMEASURABLE };
 export type Unmeasurable = typeof UNMEASURABLE;
 
 const ignore = () => undefined;

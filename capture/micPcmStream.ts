@@ -3,9 +3,7 @@
 // takes the microphone from a level preview, a preview never takes it from a recording, and a
 // stream that no longer owns the recorder never stops it.
 import {
-  CodedError,
   DEFAULT_PCM_CONFIG,
-  SYSTEM_CLOCK,
   formatError,
   sttLog,
   type Clock,
@@ -13,6 +11,8 @@ import {
   type PcmChunk,
   type PcmStreamConfig,
 } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
+import { SYSTEM_CLOCK } from '../core/clock';
 import { base64ToBytes } from '../core/base64';
 import type { PcmRecorder, PcmRecorderSubscription } from '../platform/microphone';
 import { platformHandle, platformService, type PlatformHandle } from '../platform/platform';

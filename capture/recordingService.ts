@@ -1,7 +1,9 @@
 // The app side of the foreground recording service: a thin wrapper over the native module, and a
 // state machine that starts the service only from a user-visible action, confirms every stop
 // within a time limit, and stops a service that an earlier run of the app left running.
-import { CodedError, SYSTEM_CLOCK, type Timers } from 'quorvel-stt';
+import { type Timers } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
+import { SYSTEM_CLOCK } from '../core/clock';
 import type { NativeModuleRegistry } from '../platform/nativeModules';
 import { hasPlatformService, platformService } from '../platform/platform';
 import {

@@ -1,7 +1,6 @@
 // The sherpa-onnx engine on the app side: whether the binding is there, archive extraction, and
 // offline recognisers made from a resolved model directory.
 import {
-  CodedError,
   describeIncompleteModel,
   mapNativePaths,
   resolveModelFiles,
@@ -10,6 +9,7 @@ import {
   type SherpaRecognizer,
   type SttModel,
 } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { ArchiveExtractResult } from '../platform/archiveExtract';
 import { hasPlatformService, platformService } from '../platform/platform';
 import { listFilesDeep } from './listFiles';

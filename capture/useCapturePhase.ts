@@ -1,7 +1,8 @@
 // The record tab's phase in the screen, and the one-second elapsed-time ticker that runs while
 // the phase is "recording".
 import { useCallback, useEffect, useState } from 'react';
-import { SYSTEM_CLOCK, type Timers } from 'quorvel-stt';
+import { type Timers } from 'quorvel-stt';
+import { SYSTEM_CLOCK } from '../core/clock';
 import {
   createRecordingPhaseController,
   type RecordingPhase,

@@ -1,7 +1,8 @@
 // The level shown by the microphone sensitivity control: it follows whatever stream is delivering
 // audio, and may open a preview stream of its own when none is.
 import { useEffect, useRef, useState } from 'react';
-import { SYSTEM_CLOCK, type Clock } from 'quorvel-stt';
+import { type Clock } from 'quorvel-stt';
+import { SYSTEM_CLOCK } from '../core/clock';
 import type { PcmRecorder, RecordPermissionAnswer } from '../platform/microphone';
 import { DEFAULT_PCM_CONFIG, createMicPcmStream, readMicLevel, type MicPcmStream } from './micPcmStream';
 import { requestMicPermission } from './micPermission';

@@ -1,5 +1,5 @@
 // The PCM of a recorded WAV file, for engines that decode buffers rather than files.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 
 /** A WAV file that is not 16-bit mono PCM at 16 kHz, or not a WAV file at all. */
 export class WavPcmError extends CodedError<'wav.unsupported'> {

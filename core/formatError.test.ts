@@ -1,21 +1,7 @@
 // What a screen shows for each error class of the app: the error, through `formatError`, to the
 // exact text. Errors whose message is the user's Polish text show it alone; the others show their
 // message and " (kod …)".
-import {
-  BenchmarkError,
-  CodedError,
-  FILE_TIMEOUT_MESSAGE,
-  MODEL_INCOMPLETE,
-  ModelArchiveError,
-  ModelDownloadError,
-  ModelLibraryError,
-  ModelRecommendationError,
-  SttSessionError,
-  SystemFileTranscriptionError,
-  SystemSpeechError,
-  WavError,
-  describeSystemSpeechError,
-} from 'quorvel-stt';
+import { SttSessionError, SystemSpeechError, describeSystemSpeechError } from 'quorvel-stt';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { DiagnosticCodedError } from '../diagnostics/classifyError';
@@ -61,74 +47,17 @@ describe('formatError over the errors a screen may show', () => {
       text: 'Rozpoznawanie mowy zgłosiło błąd (weird).',
     },
     {
-      name: 'file transcription time-out',
-      error: new SystemFileTranscriptionError('system_speech.timeout', FILE_TIMEOUT_MESSAGE),
-      text: 'Systemowe rozpoznawanie nie odpowiedziało w czasie',
-    },
-    {
-      name: 'file transcription that cannot start',
-      error: new SystemFileTranscriptionError(
-        'system_speech.start_failed',
-        formatError(new Error('Brak modułu')),
-      ),
-      text: 'Brak modułu',
-    },
-    {
       name: 'ProvenanceError (network not allowed)',
       error: thrownBy(() =>
         provenanceFor({ engine: 'system', id: 'system-speech' }, { onDevice: false, allowNetwork: false }),
       ) as Error,
       text: 'stt.network-not-allowed: systemowe rozpoznawanie wymaga sieci bez zgody',
     },
-    {
-      name: 'ModelDownloadError "incomplete"',
-      error: new ModelDownloadError('incomplete', MODEL_INCOMPLETE),
-      text: 'Pobrany model jest niekompletny — pobierz ponownie',
-    },
-    {
-      name: 'ModelArchiveError (extraction failed)',
-      error: new ModelArchiveError(
-        'model_archive.extract_failed',
-        'Nie udało się rozpakować modelu: brak miejsca',
-      ),
-      text: 'Nie udało się rozpakować modelu: brak miejsca',
-    },
-    {
-      name: 'ModelLibraryError around a download',
-      error: new ModelLibraryError(
-        'model_library.install_failed',
-        `Whisper Small: ${formatError(new ModelDownloadError('unavailable', 'Model mowy niedostępny (HTTP 404)'))}`,
-      ),
-      text: 'Whisper Small: Model mowy niedostępny (HTTP 404)',
-    },
-    {
-      name: 'BenchmarkError (built-in sample unavailable)',
-      error: new BenchmarkError(
-        'benchmark.sample_unavailable',
-        'Nie udało się przygotować wbudowanej próbki — nagraj własną (brak)',
-      ),
-      text: 'Nie udało się przygotować wbudowanej próbki — nagraj własną (brak)',
-    },
-    {
-      name: 'BenchmarkError (results not saved)',
-      error: new BenchmarkError('benchmark.save_failed', 'Nie udało się zapisać wyników: dysk pełny'),
-      text: 'Nie udało się zapisać wyników: dysk pełny',
-    },
     // Every other error: its message and its code.
     {
       name: 'SttSessionError "stt.busy"',
       error: new SttSessionError('stt.busy', 'transkrypcja 1 w toku'),
       text: 'transkrypcja 1 w toku (kod stt.busy)',
-    },
-    {
-      name: 'ModelRecommendationError',
-      error: new ModelRecommendationError('recommendation.empty_catalog', 'The catalogue is empty'),
-      text: 'The catalogue is empty (kod recommendation.empty_catalog)',
-    },
-    {
-      name: 'WavError',
-      error: new WavError('wav.invalid_size', 'Expected a whole number, got -1'),
-      text: 'Expected a whole number, got -1 (kod wav.invalid_size)',
     },
     {
       name: 'NoteError "note.stale_base"',
@@ -176,11 +105,6 @@ describe('formatError over the errors a screen may show', () => {
       text: 'The clock gave -1 (kod ulid.clock)',
     },
     {
-      name: 'BenchmarkError (invalid measurement)',
-      error: new BenchmarkError('benchmark.invalid_measurement', 'Invalid measurement'),
-      text: 'Invalid measurement (kod benchmark.invalid_measurement)',
-    },
-    {
       name: 'SafCopyUnavailableError',
       error: new SafCopyUnavailableError(),
       text: 'saf.copy_unavailable (kod saf.copy_unavailable)',
@@ -193,12 +117,5 @@ describe('formatError over the errors a screen may show', () => {
     },
   ])('$name', ({ error, text }) => {
     expect(formatError(error)).toEqual(text);
-  });
-
-  it('keeps the code for callers of the errors whose text leaves it out', () => {
-    const error = new SystemFileTranscriptionError('system_speech.timeout', FILE_TIMEOUT_MESSAGE);
-    expect(error).toBeInstanceOf(CodedError);
-    expect(error.code).toBe('system_speech.timeout');
-    expect(new ModelDownloadError('checksum', 'x').code).toBe('model_download.checksum');
   });
 });

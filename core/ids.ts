@@ -1,7 +1,8 @@
 // Identifiers and hashes the whole app shares: the ULID generator that names notes, revisions,
 // recordings and export operations; SHA-256 as lower-case hex; a note's content hash; the
 // device id kept in secure storage.
-import { CodedError, createSha256 } from 'quorvel-stt';
+import { createSha256 } from 'quorvel-stt';
+import { CodedError } from './codedError';
 
 /** Crockford's base32 alphabet, in order of value. */
 export const ULID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';

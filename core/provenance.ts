@@ -1,7 +1,7 @@
 // Where a note's text came from: the engine and model that made it, and whether the work stayed on
 // the phone. Also refuses, before a recording starts, a system recogniser that would need the
 // network without the user's consent.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from './codedError';
 
 /**
  * The provenance of a note's text. `engine` is a speech engine id ("whisper.rn", "sherpa-onnx",

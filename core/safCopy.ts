@@ -1,6 +1,7 @@
 // The adapter of the app's storage-access copy module: finds the native module and sends each
 // request either to it (content URIs) or to the fallback the caller supplies (every other URI).
-import { CodedError, type PcmRangeHasher } from 'quorvel-stt';
+import { type PcmRangeHasher } from 'quorvel-stt';
+import { CodedError } from './codedError';
 import type { NativeModuleRegistry } from '../platform/nativeModules';
 import { hasPlatformService, platformService } from '../platform/platform';
 import { SAF_COPY_MODULE, type QuorvelSafCopyModule } from '../platform/safCopy';

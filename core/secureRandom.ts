@@ -1,6 +1,6 @@
 // The standard source of random values (`crypto.getRandomValues`), which the ULID generator and
 // the script fallback of backup encryption draw from. It must be a cryptographically secure one.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from './codedError';
 
 /** Fills `bytes` with cryptographically secure random bytes and gives them back. */
 export type SecureRandomSource = <T extends ArrayBufferView>(bytes: T) => T;

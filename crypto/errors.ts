@@ -1,5 +1,5 @@
 // Failures of the encryption engines.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 
 /** A record could not be decrypted: not a record, unsupported, damaged, or the key was wrong. */
 export class DecryptionFailedError extends CodedError<'crypto.decryption_failed'> {

@@ -2,7 +2,7 @@
 // one of five statuses, the rules of saving (a passphrase is set once and never silently replaced,
 // or entries already encrypted under it would become unreadable), and the report of each reading
 // to diagnostics.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { DiagnosticCodedError } from '../diagnostics/classifyError';
 import { diagnostics } from '../diagnostics/diagnostics';
 import type { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';

@@ -45,7 +45,42 @@ export async function encryptBytes(
   passphrase: string,
   port: WebCryptoPort = platformCrypto(),
 ): Promise<EncryptedData> {
-  const salt = port.getRandomValues(new Uint8Array(SALT_BYTES));
+  return encryptWithSalt(bytes, passphrase, generateSalt(port), port);
+}
+
+/** A fresh random salt of SALT_BYTES bytes, as `encrypt` takes it. */
+export function generateSalt(port: WebCryptoPort = platformCrypto()): Uint8Array {
+  return port.getRandomValues(new Uint8Array(SALT_BYTES));
+}
+
+/**
+ * Encrypts the UTF-8 bytes of `text`; the key comes from `salt` when one is given (a key check
+ * made once per account keeps its salt), else from a fresh one. The IV is always fresh.
+ */
+export async function encrypt(
+  text: string,
+  passphrase: string,
+  options: { salt?: Uint8Array; port?: WebCryptoPort } = {},
+): Promise<EncryptedData> {
+  const port = options.port ?? platformCrypto();
+  return encryptWithSalt(new TextEncoder().encode(text), passphrase, options.salt ?? generateSalt(port), port);
+}
+
+/** The text of a cipher record that `encrypt` wrote; rejects as `decryptBytes` does, or on bytes that are not UTF-8. */
+export async function decrypt(
+  record: unknown,
+  passphrase: string,
+  port: WebCryptoPort = platformCrypto(),
+): Promise<string> {
+  return new TextDecoder('utf-8', { fatal: true }).decode(await decryptBytes(record, passphrase, port));
+}
+
+async function encryptWithSalt(
+  bytes: Uint8Array,
+  passphrase: string,
+  salt: Uint8Array,
+  port: WebCryptoPort,
+): Promise<EncryptedData> {
   const iv = port.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await deriveAesKey(passphrase, salt, port);
   const sealed = await port.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes as Buffered);

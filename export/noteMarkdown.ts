@@ -1,7 +1,7 @@
 // One note as one Markdown file: the capture frontmatter, a heading with the recording's time, an
 // optional attachment line naming the audio beside it with its SHA-256, and the transcript. The
 // reader also guards the import: anything that is not such a note is refused before it is stored.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { generateCaptureFrontmatter, localTimeOfDay, parseCaptureFrontmatter } from '../protocol/frontmatter';
 
 export const NOTE_APP_VERSION = 'quorvel-mobile/0.2.0';

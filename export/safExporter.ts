@@ -1,7 +1,7 @@
 // Writes one file at a time into a storage-access folder under the export journal: the content goes
 // to a hidden staging file first and is verified there, then to the final name and verified again;
 // only then is the staging file removed and the operation marked committed.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { ExportJournal, ExportSource, SafExportOp } from './exportJournal';
 import type { SafPort } from './safPort';
 

@@ -10,7 +10,7 @@
  * declare module './platform' { interface PlatformServices { fs: AppFileSystem } }
  * ```
  */
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PlatformServices {}

@@ -94,6 +94,12 @@ export interface SqliteDriver {
   companionFiles(path: string): string[];
   /** Deletes a database file that no connection holds open; succeeds when it is missing. */
   removeFile(path: string): void;
+  /**
+   * Resolves once every commit made before the call is durable. Anything that tells the user
+   * "saved" awaits it. Where each commit is durable when it returns (Node), it resolves at once;
+   * the browser keeps its databases in memory and saves them in the background.
+   */
+  flush(): Promise<void>;
 }
 
 export class SqliteError extends PlatformError<'sqlite.failed'> {

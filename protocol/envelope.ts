@@ -1,7 +1,7 @@
 // Protocol 2: a push entry split into routing fields, which travel in clear, and a payload sealed
 // into an `EncryptedData` record, with the content hash of the plaintext payload in clear so that
 // the opening phone can prove it decrypted what was sealed.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { z } from 'zod';
 import { canonicalJson, contentHashOf } from './canonicalJson';
 import { EncryptedDataSchema, LOCAL_USER_ID } from './encryptedData';

@@ -1,6 +1,6 @@
 // The capture frontmatter: the YAML block at the head of every capture's Markdown, written from a
 // `CaptureRecord` and read back into a `ParsedCaptureFrontmatter`.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { parse, stringify } from 'yaml';
 import { normalizePerson, normalizeTag, trimWhiteSpace } from '../core/normalize';
 import type { CaptureAnalysis, CaptureRecord, ExtractedTask } from './captureRecord';

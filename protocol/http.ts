@@ -9,7 +9,7 @@ export type HttpResponse = { readonly status: number; text(): Promise<string> };
  */
 export type HttpFetch = (
   url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  init: { method: 'GET' | 'POST' | 'DELETE'; headers: Record<string, string>; body?: string },
 ) => Promise<HttpResponse>;
 
 /** The body read as JSON, or `fallback` when it is not JSON. A failure to receive it rejects. */

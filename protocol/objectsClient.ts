@@ -1,6 +1,6 @@
 // The hub side of protocol 3: negotiation over "/sync/capabilities", and the client that pushes
 // sealed objects to "/sync/objects" and lists stored ones. Nothing here retries; the sync run does.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { z } from 'zod';
 import { readJsonBody, type HttpFetch, type HttpResponse } from './http';
 import {

@@ -1,5 +1,5 @@
 // Where a capture lives in the vault: its slug, its Markdown path and its line in a daily note.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { normalizePerson, trimWhiteSpace } from '../core/normalize';
 import type { CaptureRecord } from './captureRecord';
 import { localTimeOfDay } from './frontmatter';

@@ -1,6 +1,6 @@
 // The two feeds the phone pulls entries written elsewhere from: encrypted envelopes read forward
 // from a sequence cursor, and plaintext entry summaries read backwards page by page.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { trimWhiteSpace } from '../core/normalize';
 import { classifyError } from '../diagnostics/classifyError';
 import { EncryptedEnvelopeSchema, type EncryptedEnvelope, type EnvelopeOpener } from './envelope';

@@ -1,6 +1,6 @@
 // Several envelopes of one capture resolved into one primary revision, conflict heads and exact
 // duplicates, by their content hashes and parent links; and the titles of conflict copies.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { trimWhiteSpace } from '../core/normalize';
 import type { EncryptedEnvelope } from './envelope';
 

@@ -1,6 +1,6 @@
 // Schemas of the protocol-1 records: the push entry that carries one capture to the hub, and the
 // older request form of a capture.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { z } from 'zod';
 
 /** Exactly 26 characters of the upper-case Crockford base-32 alphabet (no I, L, O, U). */

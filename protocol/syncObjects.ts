@@ -1,7 +1,7 @@
 // Protocol 3: notes, revisions and audio as content-addressed objects. The plaintext object is
 // sealed into a push object that carries its identifying fields and content hash in clear and
 // everything else only inside the cipher record; opening checks that the two halves agree.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { z } from 'zod';
 import { canonicalJson, webSha256HexBytes } from './canonicalJson';
 import { EncryptedDataSchema, type EnvelopeEngine } from './encryptedData';

@@ -1,8 +1,12 @@
 // The root layout: one stack navigator over every route of the table, headers hidden. Each
-// route's module is loaded when the stack first shows it.
+// route's module is loaded when the stack first shows it. When it mounts, it registers the health
+// check of pending note conflicts with diagnostics.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, lazy, useMemo, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useMemo, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { diagnostics } from '../diagnostics/diagnostics';
+import { getLocalDb } from '../store/openLocalDb';
+import { conflictHealth } from '../sync/conflicts';
 import { colors } from '../theme/colors';
 import { LAYOUT_ROUTE, routeTable, type RouteTable } from './routeTable';
 
@@ -29,8 +33,16 @@ function lazyRoute(table: RouteTable, name: string): ComponentType {
 
 export type RootLayoutProps = { table?: RouteTable };
 
+/** The health check of notes with a pending conflict; it opens the database only when it runs. */
+export const SYNC_CONFLICTS_CHECK = 'sync.conflicts';
+
 /** The screen of the layout route. */
 export function RootLayout({ table = routeTable }: RootLayoutProps) {
+  useEffect(() => {
+    const facade = diagnostics();
+    // Registering runs nothing; a failure to open the database shows as a failed check.
+    facade.registerCheck(SYNC_CONFLICTS_CHECK, () => conflictHealth(getLocalDb()));
+  }, []);
   const screens = useMemo(
     () =>
       table

@@ -1,7 +1,7 @@
 // The route table: the route files that exist, in the file router's order, each loaded only when
 // the router first needs it. The router asks for the names, or for one route's module by name.
 import type { ComponentType } from 'react';
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 
 /** What a route file provides: its screen as the default export. */
 export type RouteModule = { default: ComponentType };

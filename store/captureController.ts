@@ -1,7 +1,7 @@
 // The capture controller: one dictated note on its way into the database. On save the recording
 // moves into the captures folder, one transaction writes the note, its tags, people and original
 // revision, and the capture is handed to the vault enqueuer.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { generateUlid, localRevisionHash } from '../core/ids';
 import { normalizeTag } from '../core/normalize';
 import { MANUAL_PROVENANCE, type Provenance } from '../core/provenance';

@@ -1,7 +1,7 @@
 // The in-memory full-text entry index: notes indexed by title, tags, people, content and type with
 // field boosts, searched with prefix and fuzzy matching, filtered by tags, people and types, ranked
 // newest first among equals, with the ranges where the terms occur; savable as a snapshot.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
 import { foldForMatch, normalizeLabel, normalizeTag } from '../core/normalize';
 import { highlightFoldedOffsets, highlightOffsets, type HighlightRange } from './highlights';

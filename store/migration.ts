@@ -1,7 +1,7 @@
 // The one-time move of a local database file to schema version 2: every note made on this phone
 // gets its original revision (the note id followed by ":r1") and a head pointer. A file that holds
 // notes is copied before anything is changed.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { LOCAL_SCHEMA_VERSION, applyLocalSchema } from './schema';
 import { quoteIdent } from './sql';
 

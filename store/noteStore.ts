@@ -1,7 +1,7 @@
 // Notes as numbered revisions: typed notes, saving an edit against the revision it began from,
 // one unsaved draft per note, loading a note for the editor, and the two building blocks that every
 // writer of notes shares (the original revision and the note's tag and person rows).
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { LOCAL_REVISION_PREFIX, isLocalRevision, localRevisionHash } from '../core/ids';
 import { VAULT_OUTBOX_KIND, vaultRowId } from '../protocol/outboxRow';
 import type { LocalDb, LocalDbTables } from './localDb';

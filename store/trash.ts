@@ -1,7 +1,7 @@
 // The note trash: trashing hides a note and takes its push entry out of the outbox, restoring puts
 // both back, purging removes the note's rows for good and then its audio file. Every trashed or
 // purged note keeps a tombstone; a purged note's tombstone stays forever.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { VAULT_OUTBOX_KIND, vaultRowId } from '../protocol/outboxRow';
 import { isCaptureAudioPath, removeCaptureAudio, type AudioFileSystem } from './captureAudio';
 import type { LocalDb, LocalDbTables } from './localDb';

@@ -1,7 +1,7 @@
 // Notes whose revision graph has more than one head (edited in two places, or elsewhere while in
 // this phone's trash), described as conflicts, and the user's decision applied without ever
 // discarding a revision: one merge revision whose parents are all competing versions.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
 import { createTextNote, localRevisionHash, replaceJoins, type NoteContent } from '../store/noteStore';
 import { restoreNote } from '../store/trash';

@@ -2,7 +2,7 @@
 // holds the last object seen. The hub's objects are paged in, opened, and applied one page per
 // transaction together with the merge of the touched notes; objects that cannot be opened are set
 // aside and replayed on later runs.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { EnvelopeEngine } from '../protocol/encryptedData';
 import { LOCAL_USER_ID } from '../protocol/encryptedData';
 import { HubRequestError, type ObjectsClient } from '../protocol/objectsClient';

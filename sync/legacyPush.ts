@@ -1,6 +1,6 @@
 // The HTTP adapter of the entry outbox: one stored push entry posted to "/entries", sealed into a
 // protocol-2 envelope when encryption is on.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { EnvelopeSealer } from '../protocol/envelope';
 import type { HttpFetch } from '../protocol/http';
 import { readJsonBody } from '../protocol/http';

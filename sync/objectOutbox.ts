@@ -5,7 +5,7 @@
 import type { EnvelopeEngine } from '../protocol/encryptedData';
 import { LOCAL_USER_ID } from '../protocol/encryptedData';
 import type { ObjectsClient } from '../protocol/objectsClient';
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import { sealSyncObject, syncObjectHash, type SyncObject } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
 import type { HubSyncObjectRow } from '../store/rows';

@@ -6,7 +6,7 @@ import type {
   OrphanFileEntry,
   OrphanFileSystem,
   TextFileStore,
-} from '../packages/quorvel-stt/src/index';
+} from 'quorvel-stt';
 
 type WavFileHandle = Awaited<ReturnType<JournaledWavFileSystem['create']>>;
 

@@ -1,7 +1,6 @@
 // A scripted microphone: a `PcmAudioStream` whose chunks the test pushes by hand, and that records
 // its life (initialised, started, stopped, released) so tests can check who freed it.
-import type { PcmChunk, PcmStreamConfig } from '../packages/quorvel-stt/src/energyVad';
-import type { PcmAudioStream } from '../packages/quorvel-stt/src/transcriber';
+import type { PcmAudioStream, PcmChunk, PcmStreamConfig } from 'quorvel-stt';
 
 export type FakeMicrophone = PcmAudioStream & {
   /** Delivers `data` to every listener, in order of registration, when the stream is running. */

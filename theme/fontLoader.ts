@@ -1,6 +1,6 @@
 // Loading the app's font faces where a document renders them: one style sheet of @font-face rules
 // (added once per document), then every face loaded and checked to be usable.
-import { CodedError } from 'quorvel-stt';
+import { CodedError } from '../core/codedError';
 import type { AppFontFace } from './fonts';
 
 export type FontLoadErrorCode = 'font.unsupported' | 'font.unavailable';

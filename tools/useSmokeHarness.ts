@@ -3,6 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { requestMicPermission } from '../capture/micPermission';
 import { diagnostics } from '../diagnostics/diagnostics';
+import { hasPlatformService, platformService } from '../platform/platform';
+// Adds the "sqlite" service to the platform's service names.
+import type {} from '../platform/sqlite';
 import { getLocalDb } from '../store/openLocalDb';
 import { listHistoryEntries } from '../store/searchCaptures';
 import {
@@ -21,6 +24,9 @@ function defaultDeps(): SmokeControllerDeps {
     snapshot: () => diagnostics().snapshot(),
     listHistory: listHistoryEntries,
     requestPermission: () => requestMicPermission(),
+    // The browser saves the database in the background: a save shows as saved once it is on disk.
+    // (A harness given its own database, as in tests, has no installed driver to wait for.)
+    durable: () => (hasPlatformService('sqlite') ? platformService('sqlite').flush() : Promise.resolve()),
   };
 }
 

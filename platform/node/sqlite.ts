@@ -160,5 +160,7 @@ export function createNodeSqliteDriver(options: NodeSqliteDriverOptions): Sqlite
         throw new SqliteError('SQLITE_IOERR', `Cannot delete ${path.resolve(filePath)}`, { cause: error });
       }
     },
+    // Every commit is on disk when it returns (synchronous = FULL).
+    flush: () => Promise.resolve(),
   };
 }

@@ -6,7 +6,7 @@
 // keeps computing). So every job here settles through our own signal: a stop resolves it as
 // aborted at once, and `release` rejects every job still open.
 import { createRequire } from 'node:module';
-import { SYSTEM_CLOCK, sttLog, type Timers, type WhisperDecodeOptions } from 'quorvel-stt';
+import { sttLog, type Timers, type WhisperDecodeOptions } from 'quorvel-stt';
 import { PlatformError } from '../platform';
 import type { WhisperEngine } from '../whisperEngine';
 import type { WhisperBindingContext, WhisperBindingModule, WhisperBindingResult } from './whisperBinding';
@@ -142,6 +142,12 @@ export async function loadWhisperContext(
   return wrapContext(loaded.native, options, loaded.detach);
 }
 
+/** Node's own timers, when the caller hands in none. */
+const HOST_TIMERS: Timers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};
+
 function wrapContext(
   native: WhisperBindingContext,
   options: WhisperEngineOptions,
@@ -149,7 +155,7 @@ function wrapContext(
 ): NodeWhisperContext {
   let released = false;
   const open = new Set<(error: Error) => void>();
-  const timers = options.timers ?? SYSTEM_CLOCK;
+  const timers = options.timers ?? HOST_TIMERS;
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
 
   return {

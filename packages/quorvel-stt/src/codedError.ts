@@ -1,6 +1,6 @@
-// The one base of every error class of the app and the speech package: a string code that callers
-// match on, an English message (or, for the few errors whose message is the user's Polish text,
-// that text) and an optional cause.
+// The one base of the speech package's error classes: a string code that callers match on, an
+// English message (or, for the few errors whose message is the user's Polish text, that text) and
+// an optional cause. The app's errors have the same shape on a base of their own.
 
 /**
  * A failure told apart by its `code`. Subclasses narrow `C` to their own union of codes and set
@@ -19,12 +19,15 @@ export class CodedError<C extends string = string> extends Error {
   }
 }
 
-/** True when the value is a `CodedError` whose message is the user's text. */
-export function isUserTextError(value: unknown): value is CodedError {
+/**
+ * True for any error (the package's own or the app's, which share this shape) whose
+ * `messageIsUserText` is true.
+ */
+export function isUserTextError(value: unknown): value is Error & { messageIsUserText: true } {
   try {
-    return value instanceof CodedError && value.messageIsUserText;
+    return value instanceof Error && (value as { messageIsUserText?: unknown }).messageIsUserText === true;
   } catch {
-    // A proxy whose prototype cannot be read is no coded error.
+    // A proxy whose prototype or fields cannot be read is no such error.
     return false;
   }
 }

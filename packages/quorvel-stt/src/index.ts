@@ -28,7 +28,6 @@ export {
 } from './models/hardwarePresets';
 export type { HardwareClass, HardwarePreset } from './models/hardwarePresets';
 export {
-  DEFAULT_MODEL_SOURCES,
   FALLBACK_MODEL_ID,
   FULL_CATALOG,
   RAM_BUDGET_SHARE,
@@ -36,20 +35,24 @@ export {
   STT_MODEL_CATALOG,
   SYSTEM_MODELS,
   SYSTEM_MODEL_ID,
-  buildModelCatalog,
   findModel,
   formatBytes,
   modelsForLanguage,
   resolveModel,
 } from './models/catalog';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
-export { SYSTEM_CLOCK } from './clock';
 export type { Clock, Timers } from './clock';
-export { CodedError, isUserTextError } from './codedError';
 export { formatError } from './formatError';
 export type { TextFileStore } from './textFileStore';
-export * from './wav';
-export { ModelRecommendationError, REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
+export {
+  WAV_HEADER_BYTES,
+  WHISPER_WAV_CONFIG,
+  buildWavHeader,
+  openWavWriter,
+  wavDurationSeconds,
+} from './wav';
+export type { WavConfig, WavErrorCode, WavFileHandle, WavFileSystem, WavResult, WavWriter } from './wav';
+export { REALTIME_RTF_BUDGET, recommendModel } from './models/recommendModel';
 export type {
   ModelMeasurement,
   ModelRecommendation,
@@ -130,18 +133,10 @@ export { createSystemRealtimeSession } from './system/systemRealtimeSession';
 export type { SystemRealtimeSession, SystemRealtimeSessionOptions } from './system/systemRealtimeSession';
 export { createSystemTranscriber } from './system/systemTranscriber';
 export type { SystemTranscriber, SystemTranscriberOptions } from './system/systemTranscriber';
-export {
-  FILE_TIMEOUT_MESSAGE,
-  SystemFileTranscriptionError,
-  fileTimeoutMs,
-  transcribeFileWithSystemSpeech,
-} from './system/systemFileTranscription';
+export { fileTimeoutMs, transcribeFileWithSystemSpeech } from './system/systemFileTranscription';
 export type { SystemFileTranscriptionOptions } from './system/systemFileTranscription';
-export { ModelArchiveError } from './models/archiveModels';
 export type { ModelArchiveErrorCode } from './models/archiveModels';
-export { ModelDownloadError } from './models/downloadController';
 export type { ModelDownloadErrorCode, ModelDownloadFailure } from './models/downloadController';
-export { ModelLibraryError } from './models/modelLibrary';
 export type { ModelLibraryErrorCode } from './models/modelLibrary';
 export {
   buildSherpaModelConfig,
@@ -247,7 +242,18 @@ export type {
   RecoveredRecording,
   RecoveryOptions,
 } from './recordingRecovery';
-export * from './energyVad';
+export { DEFAULT_PCM_CONFIG, ENERGY_VAD_DEFAULTS, createEnergyVad, energyVadThresholds } from './energyVad';
+export type {
+  EnergyVad,
+  EnergyVadOptions,
+  EnergyVadSettings,
+  EnergyVadSizes,
+  PcmChunk,
+  PcmStreamConfig,
+  VadPhrase,
+  VadPhraseReason,
+  VadThresholds,
+} from './energyVad';
 export type {
   LiveTranscriber,
   LiveTranscriberCallbacks,
@@ -299,9 +305,52 @@ export type {
   SherpaRealtimeOptions,
   TranscriptUpdate,
 } from './sherpaRealtime';
+export {
+  COHERE_ANDROID_MIN_RAM_BYTES,
+  COHERE_ANDROID_MODEL,
+  COHERE_LANGUAGES,
+  COHERE_PLATFORM_MODELS,
+  cohereAndroidReadiness,
+  cohereLanguageOf,
+} from './models/cohereReadiness';
+export type {
+  CohereLanguage,
+  CohereModelFile,
+  CoherePlatform,
+  CoherePlatformModel,
+  CohereReadiness,
+  CohereReadinessInput,
+  CohereUnavailableReason,
+} from './models/cohereReadiness';
+export {
+  BENCHMARK_CORPUS_SCHEMA_VERSION,
+  MAX_BENCHMARK_CORPUS_FILES,
+  MAX_BENCHMARK_FILE_BYTES,
+  groupBenchmarkFiles,
+  normalizeTranscriptWords,
+} from './benchmark/benchmarkCorpus';
+export type { BenchmarkCorpusCase, BenchmarkCorpusFile } from './benchmark/benchmarkCorpus';
+export type {
+  BenchmarkReference,
+  BenchmarkReferenceSource,
+  TimeAccuracy,
+  TimedSegment,
+  TimedTranscript,
+} from './benchmark/corpusFiles';
+export type { BenchmarkCorpusErrorCode } from './benchmark/corpusError';
+export type { TimedToken } from './benchmark/timedTokens';
+export { alignTimedTranscripts, mergeTimedTranscripts } from './benchmark/timedTranscriptMerge';
+export type {
+  AlignmentColumn,
+  AlignmentStatus,
+  MergedColumn,
+  MergedSegment,
+  MergedTranscript,
+  TranscriptAlignment,
+  TranscriptMergeOptions,
+} from './benchmark/timedTranscriptMerge';
 export { accuracyPercent, normalizeWords, wordEditDistance, wordErrorRate } from './benchmark/metrics';
 export type { EngineTimings, EvidenceMetric, TranscriptScore } from './benchmark/metrics';
-export { BenchmarkError } from './benchmark/benchmarkError';
 export type { BenchmarkErrorCode } from './benchmark/benchmarkError';
 export {
   BUILTIN_SAMPLE_BYTES,

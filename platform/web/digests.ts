@@ -1,0 +1,172 @@
+// Incremental MD5 and SHA-256 for the browser's file system: Web Crypto has no MD5 and digests
+// only whole buffers, while model files are far larger than one read should be.
+
+/** A digest fed chunk by chunk. */
+export type IncrementalDigest = {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hex of the digest; the object is spent afterwards. */
+  hex(): string;
+};
+
+type Core = {
+  blockWords(block: DataView, offset: number): void;
+  state(): number[];
+  littleEndian: boolean;
+};
+
+function blockDigest(core: Core): IncrementalDigest {
+  const buffer = new Uint8Array(64);
+  const view = new DataView(buffer.buffer);
+  let filled = 0;
+  let length = 0;
+
+  function update(bytes: Uint8Array): void {
+    length += bytes.length;
+    let offset = 0;
+    if (filled > 0) {
+      const take = Math.min(64 - filled, bytes.length);
+      buffer.set(bytes.subarray(0, take), filled);
+      filled += take;
+      offset = take;
+      if (filled < 64) return;
+      core.blockWords(view, 0);
+      filled = 0;
+    }
+    const whole = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (; offset + 64 <= bytes.length; offset += 64) core.blockWords(whole, offset);
+    buffer.set(bytes.subarray(offset), 0);
+    filled = bytes.length - offset;
+  }
+
+  return {
+    update,
+    hex() {
+      const bits = length * 8;
+      const pad = new Uint8Array((filled < 56 ? 56 : 120) - filled + 8);
+      pad[0] = 0x80;
+      const tail = new DataView(pad.buffer, pad.length - 8);
+      const high = Math.floor(bits / 2 ** 32);
+      const low = bits >>> 0;
+      if (core.littleEndian) {
+        tail.setUint32(0, low, true);
+        tail.setUint32(4, high, true);
+      } else {
+        tail.setUint32(0, high);
+        tail.setUint32(4, low);
+      }
+      update(pad);
+      return core
+        .state()
+        .map((word) => {
+          const w = core.littleEndian
+            ? ((word & 0xff) << 24) | ((word & 0xff00) << 8) | ((word >>> 8) & 0xff00) | (word >>> 24)
+            : word;
+          return (w >>> 0).toString(16).padStart(8, '0');
+        })
+        .join('');
+    },
+  };
+}
+
+const MD5_S = [
+  7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9,
+  14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15,
+  21, 6, 10, 15, 21,
+];
+const MD5_K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
+
+export function createMd5(): IncrementalDigest {
+  const h = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476];
+  const m = new Array<number>(16);
+  return blockDigest({
+    littleEndian: true,
+    state: () => h,
+    blockWords(block, offset) {
+      for (let i = 0; i < 16; i++) m[i] = block.getUint32(offset + i * 4, true);
+      let [a, b, c, d] = h as [number, number, number, number];
+      for (let i = 0; i < 64; i++) {
+        let f: number;
+        let g: number;
+        if (i < 16) {
+          f = (b & c) | (~b & d);
+          g = i;
+        } else if (i < 32) {
+          f = (d & b) | (~d & c);
+          g = (5 * i + 1) % 16;
+        } else if (i < 48) {
+          f = b ^ c ^ d;
+          g = (3 * i + 5) % 16;
+        } else {
+          f = c ^ (b | ~d);
+          g = (7 * i) % 16;
+        }
+        const sum = (a + f + MD5_K[i]! + m[g]!) | 0;
+        a = d;
+        d = c;
+        c = b;
+        const s = MD5_S[i]!;
+        b = (b + ((sum << s) | (sum >>> (32 - s)))) | 0;
+      }
+      h[0] = (h[0]! + a) | 0;
+      h[1] = (h[1]! + b) | 0;
+      h[2] = (h[2]! + c) | 0;
+      h[3] = (h[3]! + d) | 0;
+    },
+  });
+}
+
+const SHA256_K = [
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
+  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
+  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
+  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
+  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
+  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
+  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
+  0xc67178f2,
+];
+
+export function createSha256(): IncrementalDigest {
+  const h = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+  const w = new Array<number>(64);
+  const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
+  return blockDigest({
+    littleEndian: false,
+    state: () => h,
+    blockWords(block, offset) {
+      for (let i = 0; i < 16; i++) w[i] = block.getUint32(offset + i * 4);
+      for (let i = 16; i < 64; i++) {
+        const w15 = w[i - 15]!;
+        const w2 = w[i - 2]!;
+        const s0 = rotr(w15, 7) ^ rotr(w15, 18) ^ (w15 >>> 3);
+        const s1 = rotr(w2, 17) ^ rotr(w2, 19) ^ (w2 >>> 10);
+        w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+      }
+      let [a, b, c, d, e, f, g, hh] = h as [number, number, number, number, number, number, number, number];
+      for (let i = 0; i < 64; i++) {
+        const s1 = rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25);
+        const ch = (e & f) ^ (~e & g);
+        const t1 = (hh + s1 + ch + SHA256_K[i]! + w[i]!) | 0;
+        const s0 = rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22);
+        const maj = (a & b) ^ (a & c) ^ (b & c);
+        const t2 = (s0 + maj) | 0;
+        hh = g;
+        g = f;
+        f = e;
+        e = (d + t1) | 0;
+        d = c;
+        c = b;
+        b = a;
+        a = (t1 + t2) | 0;
+      }
+      h[0] = (h[0]! + a) | 0;
+      h[1] = (h[1]! + b) | 0;
+      h[2] = (h[2]! + c) | 0;
+      h[3] = (h[3]! + d) | 0;
+      h[4] = (h[4]! + e) | 0;
+      h[5] = (h[5]! + f) | 0;
+      h[6] = (h[6]! + g) | 0;
+      h[7] = (h[7]! + hh) | 0;
+    },
+  });
+}

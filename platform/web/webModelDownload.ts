@@ -1,0 +1,44 @@
+// Model downloads in the browser: `fetch`, its body streamed into the file chunk by chunk.
+import type { AppFileSystem } from '../fileSystem';
+import type { FileDownloadResult, ModelFileDownloader } from '../modelDownload';
+
+export type WebModelDownloaderOptions = { fs: AppFileSystem; fetch?: typeof fetch };
+
+function parentOf(uri: string): string {
+  return uri.slice(0, uri.lastIndexOf('/') + 1);
+}
+
+export function createWebModelDownloader(options: WebModelDownloaderOptions): ModelFileDownloader {
+  const { fs } = options;
+  const doFetch =
+    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  return {
+    async download(url, destUri, onProgress): Promise<FileDownloadResult> {
+      const response = await doFetch(url);
+      const length = Number(response.headers.get('content-length'));
+      const expectedBytes = Number.isInteger(length) && length > 0 ? length : null;
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, expectedBytes };
+      }
+      await fs.makeDirectory(parentOf(destUri));
+      await fs.writeBytes(destUri, new Uint8Array(0));
+      let written = 0;
+      const reader = response.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await fs.appendBytes(destUri, value);
+          written += value.byteLength;
+          if (expectedBytes !== null) onProgress?.(Math.min(1, written / expectedBytes));
+        }
+      }
+      if (expectedBytes !== null && written < expectedBytes) {
+        throw new Error(`The download ended after ${written} of ${expectedBytes} bytes`);
+      }
+      await fs.sync(destUri);
+      return { status: response.status, expectedBytes };
+    },
+  };
+}

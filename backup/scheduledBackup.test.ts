@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fastKdf, seededBytes } from '../test/backupArchives';
 import { openBackupSandbox, type BackupSandbox } from '../test/backupSandbox';
 import { killableBackupFs, Killed } from '../test/killableBackupFs';
-import { fakeSafCopyModule } from '../test/storageAccessFixtures';
 import { deviceSafPort, type SafPort } from '../export/safPort';
 import { webBackupCrypto } from './backupCrypto';
 import { deviceBackupData, deviceBackupFs, type BackupFs } from './backupFolder';
@@ -252,9 +251,9 @@ describe('the schedule over real backups', () => {
   it('copies each new archive into the folder, deletes copies that fail their checks, and removes old copies', async () => {
     const tree = await box.platform.storageAccess.treeUriFor('Kopie');
     await store.save(on({ schedule: { enabled: true, intervalHours: 24, keep: 1, targetTreeUri: tree } }));
-    const native = fakeSafCopyModule(box.platform.storageAccess);
-    const port = deviceSafPort({ native });
-    const target = deviceBackupTarget({ port, native });
+    // The port and the target find the copy module the Node platform registers.
+    const port = deviceSafPort();
+    const target = deviceBackupTarget();
     const first = await tick({ target });
     expect(first).toMatchObject({ targetError: null });
     const copies = async () => (await port.list(tree)).map((c) => c.name);
@@ -265,7 +264,7 @@ describe('the schedule over real backups', () => {
       digest: async (uri) => (uri.startsWith('content://') ? null : port.digest!(uri)),
     };
     clock += 25 * H;
-    const second = await tick({ target: deviceBackupTarget({ port: noDigest, native }) });
+    const second = await tick({ target: deviceBackupTarget({ port: noDigest }) });
     expect(second).toMatchObject({ ran: true, error: null, targetError: 'target_digest_unavailable' });
     expect((await store.load()).lastTargetError).toBe('target_digest_unavailable');
     // The failed copy is gone, and retention took the first archive's copy with it.

@@ -3,7 +3,8 @@
 // the listed archives beyond the number to keep.
 import { CodedError } from '../core/codedError';
 import type { SecureStoreAdapter } from '../store/secureStore';
-import { deviceSafPort, findSafCopyModule, type SafCopyNative, type SafPort } from '../export/safPort';
+import { isContentUri, nativeSafCopy, type SafCopyModule } from '../core/safCopy';
+import { deviceSafPort, type SafPort } from '../export/safPort';
 import { BackupError } from './archiveFormat';
 import type { BackupCrypto } from './backupCrypto';
 import type { BackupFs } from './backupFolder';
@@ -205,9 +206,9 @@ export function deviceBackupStatusStore(fs: BackupFs): BackupStatusStore {
 
 /** The device's copy target: the storage-access port and the native copy module. */
 export function deviceBackupTarget(
-  deps: { port?: SafPort; native?: SafCopyNative | null } = {},
+  deps: { port?: SafPort; native?: SafCopyModule | null } = {},
 ): BackupTarget {
-  const native = deps.native !== undefined ? deps.native : findSafCopyModule();
+  const native = deps.native !== undefined ? deps.native : nativeSafCopy();
   const port = deps.port ?? deviceSafPort({ native });
   return {
     async copyToTarget(localPath, treeUri, name, sizeBytes) {
@@ -218,8 +219,7 @@ export function deviceBackupTarget(
         throw new BackupTargetError('target_write_failed', { cause: error });
       }
       try {
-        if (!uri.startsWith('content://') || native === null)
-          throw new BackupTargetError('target_write_failed');
+        if (!isContentUri(uri) || native === null) throw new BackupTargetError('target_write_failed');
         let copied: number;
         try {
           copied = await native.copyFileToContent(fileAt(localPath), uri);

@@ -17,7 +17,7 @@ import { createNodeWhisperEngine } from '../platform/node/whisperEngine';
 import { installPlatform } from '../platform/platform';
 import type { WhisperEngine } from '../platform/whisperEngine';
 import { whisperDictation } from '../test/dictationRig';
-import { createFakeMicrophone, tonePcm } from '../test/fakeMicrophone';
+import { createFakeMicrophone, speechLikePcm } from '../test/fakeMicrophone';
 import { buildTinyWhisperModel } from '../test/tinyWhisperModel';
 
 const AUDIO_SECONDS = 60;
@@ -26,19 +26,6 @@ const BYTES_PER_SECOND = 32000;
 const CHUNK_BYTES = 3200;
 const CHUNK_PAUSE_MS = 25;
 const GOAL_OUTSIDE_SHARE = 0.05;
-
-/** Phrases of 2.5–5.5 s of tone with pauses of 0.6–1.2 s of near silence, 60 s in all. */
-function speechLikePcm(): Uint8Array {
-  const out = new Uint8Array(AUDIO_SECONDS * BYTES_PER_SECOND);
-  let offset = 0;
-  for (let i = 0; offset < out.length; i++) {
-    const phrase = tonePcm(2.5 + (i % 4));
-    out.set(phrase.subarray(0, Math.min(phrase.length, out.length - offset)), offset);
-    offset += phrase.length + Math.round((0.6 + (i % 3) * 0.3) * BYTES_PER_SECOND);
-    offset -= offset % 2;
-  }
-  return out;
-}
 
 /** The platform's whisper engine, counting its decodes and the main-thread time inside its calls. */
 function measuredEngine(inner: WhisperEngine) {
@@ -76,7 +63,7 @@ export default async function (): Promise<void> {
     const modelPath = join(docs, 'ggml-tiny-random.bin');
     await writeFile(modelPath, buildTinyWhisperModel());
     const modelUri = pathToFileURL(modelPath).href;
-    const pcm = speechLikePcm();
+    const pcm = speechLikePcm(AUDIO_SECONDS);
 
     // Baseline: the bare engine over the same audio, no pipeline around it.
     const bare = await createNodeWhisperEngine().initWhisper(modelPath);

@@ -11,7 +11,6 @@ import { createSafExporter } from '../export/safExporter';
 import { deviceSafPort } from '../export/safPort';
 import { seededBytes } from '../test/backupArchives';
 import { openBackupSandbox } from '../test/backupSandbox';
-import { fakeSafCopyModule } from '../test/storageAccessFixtures';
 
 const NOTES = 1000;
 
@@ -26,7 +25,7 @@ export default async function run(): Promise<void> {
     });
   }
   const storage = box.platform.storageAccess;
-  const port = deviceSafPort({ native: fakeSafCopyModule(storage) });
+  const port = deviceSafPort();
 
   // Baseline: the same files written straight into a folder.
   const plain = await storage.treeUriFor('Plain');
@@ -66,7 +65,7 @@ export default async function run(): Promise<void> {
   await cp(storage.pathOf(tree), fresh.platform.storageAccess.pathOf(target), { recursive: true });
   const t2 = performance.now();
   const source = await openImportFolder(target, {
-    port: deviceSafPort({ native: fakeSafCopyModule(fresh.platform.storageAccess) }),
+    port: deviceSafPort(),
   });
   const imported = await importFolder(fresh.db(), source.files, { now: Date.now(), audio: source.audio });
   const importMs = performance.now() - t2;

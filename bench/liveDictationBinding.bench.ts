@@ -27,7 +27,7 @@ import {
 import { createMicPcmStream } from '../capture/micPcmStream';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
 import { createMemoryStorage, memoryPorts } from '../test/fakeFileSystems';
-import { tonePcm } from '../test/fakeMicrophone';
+import { speechLikePcm } from '../test/fakeMicrophone';
 import { instantWhisperEngineContext } from '../test/recordTabDictationRig';
 
 const AUDIO_SECONDS = 600;
@@ -35,19 +35,6 @@ const BYTES_PER_SECOND = 32000;
 const ROUNDS = 10;
 const GOAL_RATIO = 1.1;
 const DOCS = 'file:///bench/';
-
-/** Phrases of 2.5–5.5 s of tone with pauses of 0.6–1.2 s of near silence. */
-function speechLikePcm(): Uint8Array {
-  const out = new Uint8Array(AUDIO_SECONDS * BYTES_PER_SECOND);
-  let offset = 0;
-  for (let i = 0; offset < out.length; i++) {
-    const phrase = tonePcm(2.5 + (i % 4));
-    out.set(phrase.subarray(0, Math.min(phrase.length, out.length - offset)), offset);
-    offset += phrase.length + Math.round((0.6 + (i % 3) * 0.3) * BYTES_PER_SECOND);
-    offset -= offset % 2;
-  }
-  return out;
-}
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -135,7 +122,7 @@ export default async function (): Promise<void> {
   const { platform, uninstall } = installNodePlatform({ root });
   setSttDebugSink(() => undefined);
   try {
-    const pcm = speechLikePcm();
+    const pcm = speechLikePcm(AUDIO_SECONDS);
     // One warm-up of each, not counted.
     await controllerAlone(platform, pcm.subarray(0, 30 * BYTES_PER_SECOND));
     await binding(platform, pcm.subarray(0, 30 * BYTES_PER_SECOND));

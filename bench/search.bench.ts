@@ -25,23 +25,12 @@ import {
 } from '../store/searchCaptures';
 import { escapeLike, like, sql } from '../store/sql';
 import { openTempLocalDb } from '../test/tempDb';
+import { mulberry32 } from '../test/seededRandom';
 
 const NOTES = 10_000;
 const QUERIES_PER_KIND = 24;
 const GOAL_P95_MS = 15;
 const GOAL_RATIO = 1.5;
-
-/** A small seeded generator (mulberry32), so every run searches the same notes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VERBS = [
   'zadzwonić do',
@@ -246,7 +235,7 @@ function ms(value: number): string {
 export default async function (): Promise<void> {
   const temp = openTempLocalDb({ prefix: 'quorvel-bench-search-' });
   try {
-    const random = seeded(20261228);
+    const random = mulberry32(20261228);
     const notes = generateNotes(random);
     writeNotes(temp.db, notes);
     const db = temp.db;
@@ -260,13 +249,13 @@ export default async function (): Promise<void> {
     console.log(`${NOTES} notes, ${(words / NOTES).toFixed(1)} words each on average, seeded`);
 
     // Warm up both paths once.
-    for (const query of makeQueries(seeded(1), 2).slice(0, 10)) {
+    for (const query of makeQueries(mulberry32(1), 2).slice(0, 10)) {
       await searchCaptures(db, { query: query.text });
       mini.search(foldForMatch(query.text));
     }
 
     for (const size of [1, 2, 3]) {
-      const queries = makeQueries(seeded(100 + size), size);
+      const queries = makeQueries(mulberry32(100 + size), size);
       const searchMs: number[] = [];
       const requestMs: number[] = [];
       const bareMs: number[] = [];

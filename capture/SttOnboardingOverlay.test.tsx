@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FULL_CATALOG, toDeviceProfile, type SttModel } from 'quorvel-stt';
+import {
+  FULL_CATALOG,
+  toDeviceProfile,
+  type BenchmarkRecord,
+  type BenchmarkStore,
+  type SttModel,
+} from 'quorvel-stt';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
 import { installNodePlatform } from '../platform/node/installNodePlatform';
 import { SETTINGS_KEY } from '../store/settings';
@@ -13,7 +19,6 @@ import { useSettings } from '../store/useSettings';
 import { startLoopbackModelServer, type LoopbackModelServer } from '../test/loopbackModelServer';
 import { modelChoicePersister } from './modelChoice';
 import { SttOnboardingOverlay, type SttOnboardingOverlayProps } from './SttOnboardingOverlay';
-import type { StoredBenchmarkRecord, SttBenchmarkStore } from './sttBenchmarkStore';
 import { useSttModels } from './useSttModels';
 
 /** Ends the dialog's fade, which jsdom never animates, and tells whether the dialog is gone. */
@@ -110,9 +115,10 @@ describe('first start on the record tab', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const noBenchmark: SttBenchmarkStore = {
-    load: async (): Promise<StoredBenchmarkRecord | null> => null,
+  const noBenchmark: BenchmarkStore = {
+    load: async (): Promise<BenchmarkRecord | null> => null,
     save: async () => undefined,
+    clear: async () => undefined,
   };
 
   /** The record tab's wiring of the onboarding over its settings and model bindings. */

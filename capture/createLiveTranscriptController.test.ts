@@ -5,6 +5,7 @@ import {
   type LiveTranscriptState,
   type TranscriptBlock,
 } from './createLiveTranscriptController';
+import { mulberry32 } from '../test/seededRandom';
 
 function setup() {
   const states: LiveTranscriptState[] = [];
@@ -389,18 +390,6 @@ describe('loadFromSegments', () => {
   });
 });
 
-/** mulberry32: the same sequence for the same seed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = [
   'Ala',
   'ma',
@@ -426,7 +415,7 @@ describe('getText over random dictation', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8].map((seed) => ({ name: `seed ${seed}`, seed })))(
     'holds every committed word once, in order, whatever interims came between ($name)',
     ({ seed }) => {
-      const random = seeded(seed);
+      const random = mulberry32(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
       const phrase = () =>
         Array.from({ length: 1 + Math.floor(random() * 6) }, () => pick(WORDS) + pick(BLANKS)).join('');
@@ -450,7 +439,7 @@ describe('getText over random dictation', () => {
   it.each([11, 12, 13, 14].map((seed) => ({ name: `seed ${seed}`, seed })))(
     'loses and repeats nothing of text pushed piece by piece ($name)',
     ({ seed }) => {
-      const random = seeded(seed);
+      const random = mulberry32(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
       const { controller } = setup();
       let pushed = '';
@@ -487,7 +476,7 @@ describe('getText over pushes and commits mixed', () => {
   it.each([21, 22, 23, 24, 25].map((seed) => ({ name: `seed ${seed}`, seed })))(
     'holds the committed words and the pushed words, each once and in its own order ($name)',
     ({ seed }) => {
-      const random = seeded(seed);
+      const random = mulberry32(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
       const { controller } = setup();
       const committed: string[] = [];

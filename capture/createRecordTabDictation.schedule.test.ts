@@ -17,12 +17,8 @@ import {
 } from 'quorvel-stt';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
 import { tonePcm } from '../test/fakeMicrophone';
-import {
-  dictationDirUri,
-  dictationFiles,
-  instantWhisperEngineContext,
-  seededRandom,
-} from '../test/recordTabDictationRig';
+import { dictationDirUri, dictationFiles, instantWhisperEngineContext } from '../test/recordTabDictationRig';
+import { mulberry32 } from '../test/seededRandom';
 import { createRecordTabDictation, type LiveDictationOptions } from './createRecordTabDictation';
 import { makeDeviceJournalStore } from './deviceAdapters';
 
@@ -63,7 +59,7 @@ const OPS: Op[] = [
 
 describe('overlapping start, stop, cancel and unmount (seeded random schedules)', () => {
   it('keeps one microphone, leaves every WAV finished, removed or recoverable, and stays silent after unmount', async () => {
-    const random = seededRandom(20261228);
+    const random = mulberry32(20261228);
     // What the schedules reached, over all runs: each outcome must occur for the test to mean anything.
     const reached = { delivered: 0, unfinished: 0, removed: 0 };
     for (let run = 0; run < 100; run++) {

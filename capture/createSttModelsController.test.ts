@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FULL_CATALOG, toDeviceProfile, type SttModel } from 'quorvel-stt';
+import {
+  BENCHMARK_FILE,
+  FULL_CATALOG,
+  createBenchmarkStore,
+  toDeviceProfile,
+  type BenchmarkResult,
+  type SttModel,
+} from 'quorvel-stt';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
 import type { SecureStoreAdapter } from '../store/secureStore';
@@ -18,7 +25,6 @@ import {
   type SttModelsOptions,
 } from './createSttModelsController';
 import { modelChoicePersister } from './modelChoice';
-import type { StoredBenchmarkRecord, SttBenchmarkStore } from './sttBenchmarkStore';
 
 let root: string;
 let platform: NodePlatform;
@@ -60,17 +66,17 @@ function serveAll(catalog: readonly SttModel[]): void {
     if (!m.builtIn) server.route(m.fileName, { body: new Uint8Array(m.downloadBytes).fill(7) });
 }
 
-function memoryBenchmarkStore(): SttBenchmarkStore & { record: StoredBenchmarkRecord | null } {
-  const store = {
-    record: null as StoredBenchmarkRecord | null,
-    async load() {
-      return store.record;
-    },
-    async save(results: StoredBenchmarkRecord['results'], device: string) {
-      store.record = { format: 1 as const, updatedAt: 1, device, results: [...results] };
-    },
+/** One measured model as a benchmark run stores it. */
+function measuredResult(modelId: string, rtf: number, accuracyPercent: number | null): BenchmarkResult {
+  return {
+    modelId,
+    elapsedMs: rtf * 10_000,
+    audioSeconds: 10,
+    rtf,
+    accuracyPercent,
+    text: 'tekst',
+    measuredAt: 1,
   };
-  return store;
 }
 
 function setup(overrides: Partial<SttModelsOptions> = {}) {
@@ -88,7 +94,6 @@ function setup(overrides: Partial<SttModelsOptions> = {}) {
       availableEngines: ['whisper.rn', 'system'],
       systemFeatures: { available: true, canRecordAudio: true, canTranscribeFile: false, onDevice: true },
       profile: PHONE,
-      benchmarkStore: memoryBenchmarkStore(),
       ...overrides,
     },
     (c) => reports.push(c),
@@ -289,21 +294,30 @@ describe('benchmark', () => {
     const { controls, catalog } = setup();
     expect(controls().recommendation.fromMeasurement).toBe(false);
     const measured = byId(catalog, 'whisper-base-q5_1');
-    await controls().saveBenchmark([{ modelId: measured.id, rtf: 0.2, accuracyPercent: 90 }]);
+    await controls().saveBenchmark([measuredResult(measured.id, 0.2, 90)]);
     expect(controls().benchmark).toMatchObject({
       device: controls().deviceLabel,
       results: [{ modelId: measured.id }],
     });
     expect(controls().recommendation).toMatchObject({ fromMeasurement: true, model: { id: measured.id } });
+    // The default store keeps the record in the documents directory.
+    const stored = JSON.parse(await readFile(join(docs, BENCHMARK_FILE), 'utf8')) as { device: string };
+    expect(stored.device).toBe(controls().deviceLabel);
   });
 
   it('a failed save shows its text and still refreshes', async () => {
-    const store = memoryBenchmarkStore();
-    store.save = async () => {
-      throw new Error('dysk pełny');
-    };
+    const store = createBenchmarkStore({
+      files: {
+        read: async () => null,
+        write: async () => {
+          throw new Error('dysk pełny');
+        },
+        remove: async () => undefined,
+      },
+    });
     const { controls } = setup({ benchmarkStore: store });
-    await controls().saveBenchmark([{ modelId: 'whisper-tiny-q5_1', rtf: 0.5, accuracyPercent: null }]);
-    expect(controls().error).toContain('dysk pełny');
+    await controls().saveBenchmark([measuredResult('whisper-tiny-q5_1', 0.5, null)]);
+    expect(controls().error).toContain('Nie udało się zapisać wyników: dysk pełny');
+    expect(controls().benchmark).toBeNull();
   });
 });

@@ -5,12 +5,17 @@
 import {
   FULL_CATALOG,
   NO_SYSTEM_SPEECH,
+  createBenchmarkStore,
   createModelSelection,
   createSttModelLibrary,
   describeDevice,
   formatError,
   resolveModel,
   systemCheck,
+  toMeasurements,
+  type BenchmarkRecord,
+  type BenchmarkResult,
+  type BenchmarkStore,
   type DeviceProfile,
   type ModelDownloadAdapter,
   type ModelRecommendation,
@@ -31,13 +36,6 @@ import {
 } from './deviceAdapters';
 import { readDeviceProfile } from './deviceProfile';
 import { isSherpaAvailable } from './sherpaOnnx';
-import {
-  createTextBenchmarkStore,
-  measurementsOf,
-  type StoredBenchmarkRecord,
-  type StoredBenchmarkResult,
-  type SttBenchmarkStore,
-} from './sttBenchmarkStore';
 import { isSystemSpeechAvailable, readSystemSpeechFeatures } from './systemSpeech';
 
 export type SttModelsOptions = {
@@ -51,7 +49,8 @@ export type SttModelsOptions = {
   profile?: DeviceProfile;
   adapter?: ModelDownloadAdapter;
   storage?: ModelStorage;
-  benchmarkStore?: SttBenchmarkStore;
+  /** The stored benchmark results; by default the package's store over the documents directory. */
+  benchmarkStore?: BenchmarkStore;
 };
 
 export type SttModelsControls = {
@@ -68,7 +67,7 @@ export type SttModelsControls = {
   selected: SttModel;
   hasChosen: boolean;
   recommendation: ModelRecommendation;
-  benchmark: StoredBenchmarkRecord | null;
+  benchmark: BenchmarkRecord | null;
   /** The model `download` or `remove` is working on. */
   busyId: string | null;
   /** 0..1, of `download`. */
@@ -86,7 +85,7 @@ export type SttModelsControls = {
   choose(model: SttModel): Promise<ModelSelectionResult>;
   selection: ModelSelectionStatus;
   /** Saves a run's results with the device label; a failure becomes `error`. Never rejects. */
-  saveBenchmark(results: readonly StoredBenchmarkResult[]): Promise<void>;
+  saveBenchmark(results: readonly BenchmarkResult[]): Promise<void>;
 };
 
 export type SttModelsController = {
@@ -135,12 +134,12 @@ export function createSttModelsController(
     storage: options.storage ?? makeDeviceModelStorage(),
     ...(isSherpaAvailable() ? { archive: makeDeviceArchiveSupport() } : {}),
   });
-  const benchmarkStore = options.benchmarkStore ?? createTextBenchmarkStore(makeDeviceTextFileStore());
+  const benchmarkStore = options.benchmarkStore ?? createBenchmarkStore({ files: makeDeviceTextFileStore() });
 
   let selectedId = options.selectedId;
   let onSelect = options.onSelect;
   let installedIds: string[] = [];
-  let benchmark: StoredBenchmarkRecord | null = null;
+  let benchmark: BenchmarkRecord | null = null;
   let busyId: string | null = null;
   let progress = 0;
   let error: string | null = null;
@@ -155,7 +154,7 @@ export function createSttModelsController(
       catalog,
       availableEngines,
       preferEngines,
-      ...(benchmark ? { measurements: measurementsOf(benchmark.results) } : {}),
+      ...(benchmark ? { measurements: toMeasurements(benchmark.results) } : {}),
     });
   }
 
@@ -233,7 +232,7 @@ export function createSttModelsController(
       if (result.ok || result.reason !== 'busy') await refresh();
       return result;
     },
-    async saveBenchmark(results: readonly StoredBenchmarkResult[]): Promise<void> {
+    async saveBenchmark(results: readonly BenchmarkResult[]): Promise<void> {
       try {
         await benchmarkStore.save(results, deviceLabel);
       } catch (failure) {

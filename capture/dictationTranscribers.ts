@@ -43,6 +43,20 @@ export type DictationTranscriberSettings = {
   wavFs: JournaledWavFileSystem;
 };
 
+/** A phrase slice's whole WAV file, written through the WAV file system and closed even on a failure. */
+export function wavSliceWriter(
+  wavFs: Pick<JournaledWavFileSystem, 'create'>,
+): (uri: string, bytes: Uint8Array) => Promise<void> {
+  return async (uri, bytes) => {
+    const handle = await wavFs.create(uri);
+    try {
+      await handle.append(bytes);
+    } finally {
+      await handle.close();
+    }
+  };
+}
+
 /** Frees a context that never reached a transcriber. */
 export async function releaseDictationContext(context: DictationEngineContext): Promise<void> {
   if (context.engine === 'sherpa-onnx') await context.recognizer.destroy();
@@ -77,14 +91,7 @@ export function createDictationTranscriber(
       audioStream,
       audioStreamConfig: DEFAULT_PCM_CONFIG,
       sliceDir: settings.dictationDir,
-      async writeWav(uri, bytes) {
-        const handle = await wavFs.create(uri);
-        try {
-          await handle.append(bytes);
-        } finally {
-          await handle.close();
-        }
-      },
+      writeWav: wavSliceWriter(wavFs),
       removeFile: (uri) => wavFs.remove(uri),
       ...vad,
       debugLog: true,

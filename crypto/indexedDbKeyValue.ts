@@ -27,8 +27,10 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('The indexed database transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('The indexed database transaction was aborted'));
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('The indexed database transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The indexed database transaction was aborted'));
   });
 }
 

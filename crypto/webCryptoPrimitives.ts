@@ -63,7 +63,12 @@ export async function encrypt(
   options: { salt?: Uint8Array; port?: WebCryptoPort } = {},
 ): Promise<EncryptedData> {
   const port = options.port ?? platformCrypto();
-  return encryptWithSalt(new TextEncoder().encode(text), passphrase, options.salt ?? generateSalt(port), port);
+  return encryptWithSalt(
+    new TextEncoder().encode(text),
+    passphrase,
+    options.salt ?? generateSalt(port),
+    port,
+  );
 }
 
 /** The text of a cipher record that `encrypt` wrote; rejects as `decryptBytes` does, or on bytes that are not UTF-8. */

@@ -2,7 +2,6 @@ import { cp, readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededBytes } from '../test/backupArchives';
 import { openBackupSandbox, type BackupSandbox } from '../test/backupSandbox';
-import { fakeSafCopyModule } from '../test/storageAccessFixtures';
 import { trashNote } from '../store/trash';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
 import { createSafExportController, type SafExportState } from './createSafExportController';
@@ -23,8 +22,8 @@ afterEach(async () => {
   await box.dispose();
 });
 
-const port = (b: BackupSandbox = box): SafPort =>
-  deviceSafPort({ native: fakeSafCopyModule(b.platform.storageAccess) });
+// The device port finds the copy module the Node platform registers.
+const port = (): SafPort => deviceSafPort();
 
 async function exportAll(treeUri = tree) {
   let n = 0;
@@ -129,7 +128,7 @@ describe('export then import into a fresh install', () => {
       await cp(box.platform.storageAccess.pathOf(tree), fresh.platform.storageAccess.pathOf(target), {
         recursive: true,
       });
-      const source = await openImportFolder(target, { port: port(fresh) });
+      const source = await openImportFolder(target, { port: port() });
       expect(await importFolder(fresh.db(), source.files, { now: 5, audio: source.audio })).toEqual({
         imported: NOTES,
         duplicates: 0,
@@ -151,7 +150,7 @@ describe('export then import into a fresh install', () => {
       expect(pick(imported)).toEqual(pick(original));
       // The import's rule for revisions: the exported head becomes the note's one original revision.
       expect(imported.every((note) => (note.revisions as unknown[]).length === 1)).toBe(true);
-      const again = await openImportFolder(target, { port: port(fresh) });
+      const again = await openImportFolder(target, { port: port() });
       expect(await importFolder(fresh.db(), again.files, { now: 6, audio: again.audio })).toEqual({
         imported: 0,
         duplicates: NOTES,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBackupSandbox, type BackupSandbox } from '../test/backupSandbox';
 import { Killed } from '../test/killableBackupFs';
-import { fakeSafCopyModule, killableSafPort } from '../test/storageAccessFixtures';
+import { killableSafPort, registeredSafCopy } from '../test/storageAccessFixtures';
 import {
   createSqliteExportJournal,
   exportStatusOf,
@@ -34,8 +34,9 @@ afterEach(async () => {
   await box.dispose();
 });
 
-function port(options: Parameters<typeof fakeSafCopyModule>[1] = {}): SafPort {
-  return deviceSafPort({ native: fakeSafCopyModule(box.platform.storageAccess, options) });
+/** The device port over the Node platform; `options` leave members out of its copy module. */
+function port(options?: Parameters<typeof registeredSafCopy>[0]): SafPort {
+  return options ? deviceSafPort({ native: registeredSafCopy(options) }) : deviceSafPort();
 }
 
 function exporter(over: { port?: SafPort; journal?: ExportJournal } = {}) {

@@ -1,8 +1,8 @@
 // The port through which export, import and the backup's folder copy reach storage-access folders,
 // its device implementation and the folder picker.
-import { CodedError } from '../core/codedError';
+import { copyToSaf, digestOfSaf, nativeSafCopy, sizeOfSaf, type SafCopyModule } from '../core/safCopy';
 import type { AppFileSystem } from '../platform/fileSystem';
-import { hasPlatformService, platformService } from '../platform/platform';
+import { platformService } from '../platform/platform';
 import type { StorageAccess } from '../platform/storageAccess';
 
 /** Operations on storage-access folders and documents; all asynchronous. */
@@ -24,39 +24,6 @@ export type SafPort = {
   remove(uri: string): Promise<void>;
 };
 
-/** The registered name of the app's storage-access copy module. */
-export const SAF_COPY_MODULE = 'QuorvelSafCopy';
-
-/** What the export and import need of the storage-access copy module. */
-export type SafCopyNative = {
-  copyFileToContent(fromFileUri: string, toContentUri: string): Promise<number>;
-  contentSize?(contentUri: string): Promise<number | null>;
-  contentMd5?(contentUri: string): Promise<string | null>;
-};
-
-/** A copy into a "content://" document was asked for where no copy module is registered. */
-export class SafCopyUnavailableError extends CodedError<'saf.copy_unavailable'> {
-  constructor() {
-    super('saf.copy_unavailable', 'saf.copy_unavailable');
-    this.name = 'SafCopyUnavailableError';
-  }
-}
-
-/** The copy module registered on Android, else null; never fails. */
-export function findSafCopyModule(): SafCopyNative | null {
-  try {
-    if (!hasPlatformService('nativeModules')) return null;
-    const registry = platformService('nativeModules');
-    if (registry.os !== 'android') return null;
-    const module = registry.get(SAF_COPY_MODULE) as Partial<SafCopyNative> | null;
-    return typeof module?.copyFileToContent === 'function' ? (module as SafCopyNative) : null;
-  } catch {
-    return null;
-  }
-}
-
-const isContent = (uri: string) => uri.startsWith('content://');
-
 /** The name of a document: what follows the last "/" of its decoded id. */
 export function documentName(uri: string): string {
   const at = uri.indexOf('/document/');
@@ -73,14 +40,26 @@ export function documentName(uri: string): string {
 export type DeviceSafPortDeps = {
   storage?: StorageAccess;
   files?: AppFileSystem;
-  native?: SafCopyNative | null;
+  /** The copy module; by default the platform's registered one, looked up for every request. */
+  native?: SafCopyModule | null;
 };
 
-/** The device's `SafPort`: the platform's storage access, with copies into documents by the native module. */
+/**
+ * The device's `SafPort`: the platform's storage access, with copies, sizes and digests of
+ * "content://" documents by the storage-access copy module (`SafCopyUnavailableError` on a copy without it).
+ */
 export function deviceSafPort(deps: DeviceSafPortDeps = {}): SafPort {
   const storage = deps.storage ?? platformService('storageAccess');
   const files = () => deps.files ?? platformService('fs');
-  const native = deps.native !== undefined ? deps.native : findSafCopyModule();
+  const native = () => (deps.native !== undefined ? deps.native : nativeSafCopy());
+  const localSize = async (uri: string) => {
+    const info = await files().getInfo(uri);
+    return info.exists && !info.isDirectory && Number.isFinite(info.size) ? info.size : null;
+  };
+  const localDigest = async (uri: string) => {
+    const info = await files().getInfo(uri);
+    return info.exists && !info.isDirectory ? await files().md5(uri) : null;
+  };
   return {
     list: async (treeUri) =>
       (await storage.listFiles(treeUri)).map((uri) => ({ uri, name: documentName(uri) })),
@@ -88,20 +67,12 @@ export function deviceSafPort(deps: DeviceSafPortDeps = {}): SafPort {
     writeText: (uri, text) => storage.writeText(uri, text),
     readText: (uri) => storage.readText(uri),
     async copyFile(fromUri, toUri) {
-      if (!isContent(toUri)) return storage.copy(fromUri, toUri);
-      if (native === null) throw new SafCopyUnavailableError();
-      await native.copyFileToContent(fromUri, toUri);
+      await copyToSaf(native(), (from, to) => storage.copy(from, to), fromUri, toUri);
     },
-    async size(uri) {
-      if (isContent(uri)) return native?.contentSize ? native.contentSize(uri) : null;
-      const info = await files().getInfo(uri);
-      return info.exists && !info.isDirectory && Number.isFinite(info.size) ? info.size : null;
-    },
+    size: (uri) => sizeOfSaf(native(), localSize, uri),
     async digest(uri) {
       try {
-        if (isContent(uri)) return native?.contentMd5 ? await native.contentMd5(uri) : null;
-        const info = await files().getInfo(uri);
-        return info.exists && !info.isDirectory ? await files().md5(uri) : null;
+        return await digestOfSaf(native(), localDigest, uri);
       } catch {
         return null;
       }

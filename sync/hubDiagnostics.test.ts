@@ -5,7 +5,7 @@ import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { diagnoseHubSync, reportHubSync } from './hubDiagnostics';
 import type { HubSyncDone, HubSyncRun } from './hubRun';
 import { emptyPushSummary } from './objectOutbox';
-import type { HubOutboxSummary } from './outboxCounts';
+import { emptyHubOutboxSummary, type HubOutboxSummary } from './outboxCounts';
 
 let phone: TempLocalDb;
 beforeEach(() => {
@@ -14,13 +14,7 @@ beforeEach(() => {
 afterEach(() => phone.cleanup());
 
 const summary = (over: Partial<HubOutboxSummary> = {}): HubOutboxSummary => ({
-  pending: 0,
-  exhausted: 0,
-  conflict: 0,
-  acked: 0,
-  diverged: 0,
-  nextAttemptAt: null,
-  lastError: null,
+  ...emptyHubOutboxSummary(),
   ...over,
 });
 

@@ -8,7 +8,7 @@ import { createNodeAudioSyncFs } from '../test/audioSyncFs';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { DEFAULT_AUDIO_POLICY } from './audioShared';
 import { hubSyncStatusText, runHubSync, syncNotesToHub, type HubSyncRun } from './hubRun';
-import { hubOutboxSummary, type HubOutboxSummary } from './outboxCounts';
+import { emptyHubOutboxSummary, hubOutboxSummary, type HubOutboxSummary } from './outboxCounts';
 
 const engine = createFakeEnvelopeEngine();
 let a: TempLocalDb;
@@ -190,13 +190,7 @@ describe('runHubSync', () => {
 
 describe('hubSyncStatusText', () => {
   const summary = (over: Partial<HubOutboxSummary> = {}): HubOutboxSummary => ({
-    pending: 0,
-    exhausted: 0,
-    conflict: 0,
-    acked: 0,
-    diverged: 0,
-    nextAttemptAt: null,
-    lastError: null,
+    ...emptyHubOutboxSummary(),
     ...over,
   });
   it.each([

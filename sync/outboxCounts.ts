@@ -20,9 +20,9 @@ export type HubOutboxSummary = {
 
 const DIVERGED_MARK = '"status":"diverged"';
 
-/** One pass over the local objects and the note states; synchronous. */
-export function hubOutboxSummary(db: LocalDb): HubOutboxSummary {
-  const summary: HubOutboxSummary = {
+/** The summary of an outbox that holds nothing. */
+export function emptyHubOutboxSummary(): HubOutboxSummary {
+  return {
     pending: 0,
     exhausted: 0,
     conflict: 0,
@@ -31,6 +31,11 @@ export function hubOutboxSummary(db: LocalDb): HubOutboxSummary {
     nextAttemptAt: null,
     lastError: null,
   };
+}
+
+/** One pass over the local objects and the note states; synchronous. */
+export function hubOutboxSummary(db: LocalDb): HubOutboxSummary {
+  const summary = emptyHubOutboxSummary();
   const o = db.hubSyncObjects;
   const rows = o.select(
     { pushState: o.c.pushState, nextAttemptAt: o.c.nextAttemptAt, lastError: o.c.lastError },

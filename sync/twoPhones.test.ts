@@ -143,4 +143,3 @@ describe('two phones and one hub', () => {
     }
   });
 });
-

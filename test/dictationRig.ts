@@ -27,6 +27,7 @@ import {
   makeDeviceWavFileSystem,
 } from '../capture/deviceAdapters';
 import { WhisperOnDevice } from '../capture/WhisperOnDevice';
+import { wavSliceWriter } from '../capture/dictationTranscribers';
 import { platformService } from '../platform/platform';
 import { concatBytes } from './bytes';
 import { tinySherpaTokens, buildTinySherpaModel } from './tinySherpaModel';
@@ -86,14 +87,7 @@ export function sherpaDictation(
         onSliceFinal,
         onError,
         sliceDir: `${platformService('fs').documentDirectory}${DICTATION_DIR}/`,
-        writeWav: async (uri, bytes) => {
-          const handle = await wavFs.create(uri);
-          try {
-            await handle.append(bytes);
-          } finally {
-            await handle.close();
-          }
-        },
+        writeWav: wavSliceWriter(wavFs),
         removeFile: (uri) => wavFs.remove(uri),
       }),
   });

@@ -102,6 +102,23 @@ export function tonePcm(seconds: number): Uint8Array {
   return new Uint8Array(samples.buffer);
 }
 
+/**
+ * `seconds` of 16 kHz mono PCM: phrases of 2.5–5.5 s of tone with pauses of 0.6–1.2 s of silence
+ * between them, as speech with breaths looks to the detector.
+ */
+export function speechLikePcm(seconds: number): Uint8Array {
+  const bytesPerSecond = 32000;
+  const out = new Uint8Array(seconds * bytesPerSecond);
+  let offset = 0;
+  for (let i = 0; offset < out.length; i++) {
+    const phrase = tonePcm(2.5 + (i % 4));
+    out.set(phrase.subarray(0, Math.min(phrase.length, out.length - offset)), offset);
+    offset += phrase.length + Math.round((0.6 + (i % 3) * 0.3) * bytesPerSecond);
+    offset -= offset % 2;
+  }
+  return out;
+}
+
 /** Delivers `pcm` through the microphone in chunks of `chunkBytes` (100 ms by default). */
 export function speak(microphone: FakeMicrophone, pcm: Uint8Array, chunkBytes = 3200): void {
   for (let offset = 0; offset < pcm.length; offset += chunkBytes) {

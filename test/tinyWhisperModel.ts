@@ -5,6 +5,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mulberry32 } from './seededRandom';
 
 const GGML_MAGIC = 0x67676d6c;
 const TYPE_F32 = 0;
@@ -33,18 +34,6 @@ export const TINY_WHISPER_SHAPE: TinyWhisperShape = {
   nTextLayer: 1,
   nMels: 80,
 };
-
-/** A small seeded generator (mulberry32) so every run writes the same model. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const halfScratch = new Float32Array(1);
 const halfBits = new Uint32Array(halfScratch.buffer);
@@ -135,7 +124,7 @@ class ByteWriter {
 
 /** The bytes of a tiny random-weight whisper model. */
 export function buildTinyWhisperModel(shape: TinyWhisperShape = TINY_WHISPER_SHAPE, seed = 7): Uint8Array {
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   const out = new ByteWriter();
   out.int32(GGML_MAGIC);
   out.int32(

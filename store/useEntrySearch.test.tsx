@@ -1,0 +1,42 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import { createTextNote } from './noteStore';
+import { useEntrySearch } from './useEntrySearch';
+
+describe('useEntrySearch', () => {
+  let temp: TempLocalDb | undefined;
+  afterEach(() => temp?.cleanup());
+
+  it('searches when it mounts, narrows by a folded query and a person chip, and keeps the query when filters clear', async () => {
+    temp = openTempLocalDb();
+    const db = temp.db;
+    createTextNote(db, {
+      captureId: 'a',
+      content: { text: 'Zadzwonić do Łucji', tags: ['praca'], people: ['Łucja'] },
+      now: 1,
+    });
+    createTextNote(db, {
+      captureId: 'b',
+      content: { text: 'Kupić chleb', tags: ['dom'], people: [] },
+      now: 2,
+    });
+    const hook = renderHook(() => useEntrySearch({ db }));
+    await waitFor(() => expect(hook.result.current.facets.people).toEqual(['Łucja']));
+
+    await act(() => hook.result.current.setQuery('lucji'));
+    expect(hook.result.current.hits.map((hit) => hit.entry.id)).toEqual(['a']);
+    expect(hook.result.current.loading).toBe(false);
+
+    await act(() => hook.result.current.setQuery(''));
+    await act(() => hook.result.current.togglePerson('Łucja'));
+    expect(hook.result.current.people).toEqual(['Łucja']);
+    expect(hook.result.current.hits.map((hit) => hit.entry.id)).toEqual(['a']);
+
+    await act(() => hook.result.current.setQuery('chleb'));
+    await act(() => hook.result.current.clearFilters());
+    expect(hook.result.current).toMatchObject({ query: 'chleb', people: [], tags: [] });
+    expect(hook.result.current.hits.map((hit) => hit.entry.id)).toEqual(['b']);
+    hook.unmount();
+  });
+});

@@ -1,10 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { EntrySearchSource } from '../store/entrySearchController';
+import { useEffect, useState } from 'react';
+import {
+  createEntrySearchController,
+  type EntrySearchSource,
+  type EntrySearchState,
+} from '../store/entrySearchController';
 import type { CaptureSearchHit, HistoryEntry, SearchFacets } from '../store/searchCaptures';
 import { colors } from '../theme/colors';
 import { HistoryOverlay } from './HistoryOverlay';
-import { useEntrySearch, type EntrySearchControls } from './useEntrySearch';
+import type { EntrySearchControls } from '../store/useEntrySearch';
 
 const at = (d: number, h: number, min = 0) => new Date(2026, 2, d, h, min).getTime();
 const NOW = at(7, 18);
@@ -65,8 +70,23 @@ function source(notes: HistoryEntry[]): EntrySearchSource {
   };
 }
 
+/** The record tab's search controls, over the in-memory source. */
+function useSearch(notes: HistoryEntry[]): EntrySearchControls {
+  const [controller] = useState(() => createEntrySearchController(source(notes)));
+  const [state, setState] = useState<EntrySearchState>(() => controller.getState());
+  useEffect(() => controller.subscribe(setState), [controller]);
+  return {
+    ...state,
+    setQuery: controller.setQuery,
+    toggleTag: controller.toggleTag,
+    togglePerson: controller.togglePerson,
+    clearFilters: controller.clearFilters,
+    refresh: controller.refresh,
+  };
+}
+
 function Harness({ notes, log, textNote }: { notes: HistoryEntry[]; log: string[]; textNote: boolean }) {
-  const search: EntrySearchControls = useEntrySearch(source(notes));
+  const search = useSearch(notes);
   return (
     <>
       <button type="button" onClick={() => void search.refresh()}>

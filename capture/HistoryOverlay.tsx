@@ -8,7 +8,7 @@ import { fonts } from '../theme/fonts';
 import { formatElapsed } from './formatElapsed';
 import { HUB_EXCERPT_BADGE, buildSnippet, entryCountLabel, formatClock, groupByDay } from './historyLabels';
 import { PersonAvatar } from './PersonAvatar';
-import type { EntrySearchControls } from './useEntrySearch';
+import type { EntrySearchControls } from '../store/useEntrySearch';
 
 export type HistoryOverlayProps = {
   visible: boolean;
@@ -185,7 +185,7 @@ export function EntryRow({ entry, hit, onSelect, onDelete }: EntryRowProps) {
   const clock = formatClock(entry.completedAt);
   const badge = entry.fromHub ? HUB_EXCERPT_BADGE : entry.onDevice ? 'Na urządzeniu' : null;
   return (
-    <View>
+    <View style={styles.rowBox}>
       <Pressable
         style={styles.row}
         accessibilityRole="button"
@@ -200,14 +200,6 @@ export function EntryRow({ entry, hit, onSelect, onDelete }: EntryRowProps) {
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}
-          <View style={styles.spacer} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Usuń wpis z ${clock}`}
-            onPress={() => setConfirming(true)}
-          >
-            <Text style={styles.delete}>Usuń</Text>
-          </Pressable>
         </View>
         {entry.text !== '' ? (
           <Text style={styles.snippet} numberOfLines={3}>
@@ -233,6 +225,15 @@ export function EntryRow({ entry, hit, onSelect, onDelete }: EntryRowProps) {
             ))}
           </View>
         ) : null}
+      </Pressable>
+      {/* Beside the row's button rather than inside it, laid over its right edge. */}
+      <Pressable
+        style={styles.deleteButton}
+        accessibilityRole="button"
+        accessibilityLabel={`Usuń wpis z ${clock}`}
+        onPress={() => setConfirming(true)}
+      >
+        <Text style={styles.delete}>Usuń</Text>
       </Pressable>
       <Modal
         visible={confirming}
@@ -309,6 +310,7 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', marginTop: 48, fontFamily: fonts.ui, fontSize: 15, color: colors.muted },
   group: { gap: 8 },
   day: { fontFamily: fonts.uiSemibold, fontSize: 13, color: colors.muted },
+  rowBox: { position: 'relative' },
   row: {
     gap: 6,
     padding: 12,
@@ -317,11 +319,19 @@ const styles = StyleSheet.create({
     borderColor: colors.hair,
     backgroundColor: colors.surface,
   },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingRight: 48, minHeight: 20 },
   metaText: { fontFamily: fonts.mono, fontSize: 12, color: colors.muted },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, backgroundColor: colors.panel },
   badgeText: { fontFamily: fonts.uiMedium, fontSize: 11, color: colors.muted },
-  spacer: { flex: 1 },
+  deleteButton: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    minWidth: 44,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   delete: { fontFamily: fonts.uiMedium, fontSize: 13, color: colors.accentStrong, paddingHorizontal: 4 },
   snippet: { fontFamily: fonts.ui, fontSize: 14, lineHeight: 20, color: colors.ink },
   snippetMatch: { fontFamily: fonts.uiSemibold, color: colors.accent },

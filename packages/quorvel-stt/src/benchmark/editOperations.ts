@@ -117,8 +117,11 @@ function tableOperations(
   return cursor;
 }
 
-/** row[k] becomes the cost of a[a0..a1) against b[b0..b0+k), for every k up to b1-b0. */
-function forwardRow(
+/**
+ * row[k] becomes the cost of a[a0..a1) against b[b0..b0+k), for every k up to b1-b0; read
+ * `backwards`, of a[a0..a1) against the last k elements of b[b0..b1), both read from the end.
+ */
+function lastRow(
   a: Int32Array,
   a0: number,
   a1: number,
@@ -126,44 +129,22 @@ function forwardRow(
   b0: number,
   b1: number,
   row: Uint32Array,
+  backwards: boolean,
 ): void {
   const m = b1 - b0;
+  const n = a1 - a0;
+  const step = backwards ? -1 : 1;
+  const aFirst = backwards ? a1 - 1 : a0;
+  // b[bBase + step * j] is the j-th element (from 1) in reading order.
+  const bBase = backwards ? b1 : b0 - 1;
   for (let j = 0; j <= m; j += 1) row[j] = j;
-  for (let i = a0; i < a1; i += 1) {
-    const key = a[i];
+  for (let t = 1; t <= n; t += 1) {
+    const key = a[aFirst + step * (t - 1)];
     let diagonal = row[0]!;
-    row[0] = i - a0 + 1;
+    row[0] = t;
     for (let j = 1; j <= m; j += 1) {
       const up = row[j]!;
-      let best = diagonal + (key === b[b0 + j - 1] ? 0 : 1);
-      if (up + 1 < best) best = up + 1;
-      const left = row[j - 1]! + 1;
-      if (left < best) best = left;
-      row[j] = best;
-      diagonal = up;
-    }
-  }
-}
-
-/** row[k] becomes the cost of a[a0..a1) against the last k elements of b[b0..b1), both read backwards. */
-function backwardRow(
-  a: Int32Array,
-  a0: number,
-  a1: number,
-  b: Int32Array,
-  b0: number,
-  b1: number,
-  row: Uint32Array,
-): void {
-  const m = b1 - b0;
-  for (let j = 0; j <= m; j += 1) row[j] = j;
-  for (let i = a1 - 1; i >= a0; i -= 1) {
-    const key = a[i];
-    let diagonal = row[0]!;
-    row[0] = a1 - i;
-    for (let j = 1; j <= m; j += 1) {
-      const up = row[j]!;
-      let best = diagonal + (key === b[b1 - j] ? 0 : 1);
+      let best = diagonal + (key === b[bBase + step * j] ? 0 : 1);
       if (up + 1 < best) best = up + 1;
       const left = row[j - 1]! + 1;
       if (left < best) best = left;
@@ -198,8 +179,8 @@ function hirschberg(
   // One side of one element: its table has two rows or two columns.
   if (n === 1 || m === 1) return tableOperations(a, a0, a1, b, b0, b1, out, cursor);
   const middle = a0 + Math.floor(n / 2);
-  forwardRow(a, a0, middle, b, b0, b1, forward);
-  backwardRow(a, middle, a1, b, b0, b1, backward);
+  lastRow(a, a0, middle, b, b0, b1, forward, false);
+  lastRow(a, middle, a1, b, b0, b1, backward, true);
   let split = 0;
   let least = Infinity;
   for (let k = 0; k <= m; k += 1) {

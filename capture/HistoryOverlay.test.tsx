@@ -7,6 +7,7 @@ import {
   type EntrySearchState,
 } from '../store/entrySearchController';
 import type { CaptureSearchHit, HistoryEntry, SearchFacets } from '../store/searchCaptures';
+import { historyEntry } from '../test/historyEntries';
 import { colors } from '../theme/colors';
 import { HistoryOverlay } from './HistoryOverlay';
 import type { EntrySearchControls } from '../store/useEntrySearch';
@@ -19,19 +20,7 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-function note(id: string, completedAt: number, fields: Partial<HistoryEntry> = {}): HistoryEntry {
-  return {
-    id,
-    completedAt,
-    durationSeconds: 0,
-    text: '',
-    tags: [],
-    people: [],
-    onDevice: false,
-    fromHub: false,
-    ...fields,
-  };
-}
+const note = historyEntry;
 
 const NOTES: HistoryEntry[] = [
   note('a', at(7, 9, 5), {

@@ -1,9 +1,7 @@
 // @vitest-environment node
 // The model controls over the real model library, the device adapters and a loopback model server.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BENCHMARK_FILE,
@@ -14,10 +12,10 @@ import {
   type SttModel,
 } from 'quorvel-stt';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
-import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
 import type { SecureStoreAdapter } from '../store/secureStore';
 import { SETTINGS_KEY, createSettingsController } from '../store/settings';
-import { startLoopbackModelServer, type LoopbackModelServer } from '../test/loopbackModelServer';
+import { openInstalledModelSandbox } from '../test/installedModelSandbox';
+import type { LoopbackModelServer } from '../test/loopbackModelServer';
 import {
   createSttModelsController,
   preferredEngines,
@@ -26,24 +24,14 @@ import {
 } from './createSttModelsController';
 import { modelChoicePersister } from './modelChoice';
 
-let root: string;
-let platform: NodePlatform;
-let uninstall: () => void;
 let server: LoopbackModelServer;
 let docs: string;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'quorvel-stt-models-'));
-  ({ platform, uninstall } = installNodePlatform({ root }));
-  docs = fileURLToPath(platform.fs.documentDirectory);
-  await mkdir(docs, { recursive: true });
-  server = await startLoopbackModelServer();
+  ({ server, docs, close } = await openInstalledModelSandbox('quorvel-stt-models-'));
 });
-afterEach(async () => {
-  uninstall();
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 /** A phone with 8 GB and arm64 that matches no measured hardware preset. */
 const PHONE = toDeviceProfile({

@@ -1,33 +1,23 @@
 // @vitest-environment node
 // The record tab's whisper model over the device adapters and a loopback model server.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FALLBACK_MODEL_ID, findModel, FULL_CATALOG, type SttModel } from 'quorvel-stt';
-import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
-import { startLoopbackModelServer, type LoopbackModelServer } from '../test/loopbackModelServer';
+import type { NodePlatform } from '../platform/node/installNodePlatform';
+import { openInstalledModelSandbox } from '../test/installedModelSandbox';
+import type { LoopbackModelServer } from '../test/loopbackModelServer';
 import { createWhisperModelControls, type WhisperModelControls } from './createWhisperModelControls';
 
-let root: string;
 let platform: NodePlatform;
-let uninstall: () => void;
 let server: LoopbackModelServer;
 let docs: string;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'quorvel-whisper-model-'));
-  ({ platform, uninstall } = installNodePlatform({ root }));
-  docs = fileURLToPath(platform.fs.documentDirectory);
-  await mkdir(docs, { recursive: true });
-  server = await startLoopbackModelServer();
+  ({ platform, server, docs, close } = await openInstalledModelSandbox('quorvel-whisper-model-'));
 });
-afterEach(async () => {
-  uninstall();
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 const fallback = findModel(FALLBACK_MODEL_ID, FULL_CATALOG)!;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryEntry } from '../store/searchCaptures';
+import { historyEntry } from '../test/historyEntries';
 import { useTimeZone } from '../test/timeZone';
 import { buildSnippet, entryCountLabel, formatClock, formatDayLabel, groupByDay } from './historyLabels';
 
@@ -8,18 +8,7 @@ useTimeZone('Europe/Warsaw');
 const at = (...[y = 2026, m = 1, d = 1, h = 12, min = 0]: number[]) =>
   new Date(y, m - 1, d, h, min).getTime();
 
-function entry(id: string, completedAt: number): HistoryEntry {
-  return {
-    id,
-    completedAt,
-    durationSeconds: 0,
-    text: '',
-    tags: [],
-    people: [],
-    onDevice: false,
-    fromHub: false,
-  };
-}
+const entry = historyEntry;
 
 describe('entryCountLabel', () => {
   it.each([

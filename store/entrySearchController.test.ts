@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../test/deferred';
+import { seedSearchNotes } from '../test/searchSeeds';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import {
   createEntrySearchController,
@@ -7,7 +8,6 @@ import {
   type EntrySearchSource,
   type EntrySearchState,
 } from './entrySearchController';
-import { createTextNote } from './noteStore';
 import type { CaptureSearchHit, CaptureSearchQuery, SearchFacets } from './searchCaptures';
 
 type Pending = {
@@ -134,16 +134,7 @@ describe('entry search controller', () => {
     it('finds typed notes and lists their facets', async () => {
       temp = openTempLocalDb();
       const db = temp.db;
-      createTextNote(db, {
-        captureId: 'a',
-        content: { text: 'Zadzwonić do Łucji', tags: ['praca'], people: ['Łucja'] },
-        now: 1,
-      });
-      createTextNote(db, {
-        captureId: 'b',
-        content: { text: 'Kupić chleb', tags: ['dom'], people: [] },
-        now: 2,
-      });
+      seedSearchNotes(db);
       const search = createEntrySearchController(entrySearchSourceOver(db));
       await search.setQuery('lucji');
       expect(search.getState().hits.map((h) => h.entry.id)).toEqual(['a']);

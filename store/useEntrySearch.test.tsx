@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seedSearchNotes } from '../test/searchSeeds';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
-import { createTextNote } from './noteStore';
 import { useEntrySearch } from './useEntrySearch';
 
 describe('useEntrySearch', () => {
@@ -11,16 +11,7 @@ describe('useEntrySearch', () => {
   it('searches when it mounts, narrows by a folded query and a person chip, and keeps the query when filters clear', async () => {
     temp = openTempLocalDb();
     const db = temp.db;
-    createTextNote(db, {
-      captureId: 'a',
-      content: { text: 'Zadzwonić do Łucji', tags: ['praca'], people: ['Łucja'] },
-      now: 1,
-    });
-    createTextNote(db, {
-      captureId: 'b',
-      content: { text: 'Kupić chleb', tags: ['dom'], people: [] },
-      now: 2,
-    });
+    seedSearchNotes(db);
     const hook = renderHook(() => useEntrySearch({ db }));
     await waitFor(() => expect(hook.result.current.facets.people).toEqual(['Łucja']));
 

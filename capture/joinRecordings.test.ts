@@ -46,7 +46,8 @@ const joinedUri = () => dictationUri(`${JOINED}.wav`);
 const newName = () => JOINED;
 
 /** Distinct sample bytes for each segment, so a wrong order or a lost range shows. */
-const pcmOf = (seed: number, bytes: number) => new Uint8Array(bytes).map((_, i) => (i * 7 + seed * 31) & 0xff);
+const pcmOf = (seed: number, bytes: number) =>
+  new Uint8Array(bytes).map((_, i) => (i * 7 + seed * 31) & 0xff);
 
 /** The file names in the dictation folder, sorted. */
 async function dictationFiles(): Promise<string[]> {
@@ -85,7 +86,10 @@ async function recordSegments(specs: SegmentSpec[]) {
   for (const [i, spec] of specs.entries()) {
     recorded.push(await recordSegment(`SEG${i}`, pcmOf(i, spec.bytes), spec.shape, spec.complete));
   }
-  return { segments: recorded.map((r) => r.segment), samples: concatBytes(...recorded.map((r) => r.samples)) };
+  return {
+    segments: recorded.map((r) => r.segment),
+    samples: concatBytes(...recorded.map((r) => r.samples)),
+  };
 }
 
 describe('joinRecordings', () => {
@@ -102,7 +106,11 @@ describe('joinRecordings', () => {
       specs: [{ bytes: 300000 }, { bytes: 6400 }],
       complete: true,
     },
-    { name: 'an incomplete segment', specs: [{ bytes: 6400 }, { bytes: 3200, complete: false }], complete: false },
+    {
+      name: 'an incomplete segment',
+      specs: [{ bytes: 6400 }, { bytes: 3200, complete: false }],
+      complete: false,
+    },
     {
       name: 'a segment whose header declares 0 bytes',
       specs: [{ bytes: 6400, shape: 'declares 0 bytes' as const }, { bytes: 3200 }],
@@ -114,53 +122,58 @@ describe('joinRecordings', () => {
       readChunkBytes: 999,
       complete: true,
     },
-  ])('joins $name into one valid WAV and removes the segments', async ({ specs, readChunkBytes, complete }) => {
-    const { segments, samples } = await recordSegments(specs);
-    const reads: Array<{ position: number; length: number } | undefined> = [];
-    const fs: AppFileSystem = {
-      ...platform.fs,
-      readBytes: (uri, range) => {
-        reads.push(range);
-        return platform.fs.readBytes(uri, range);
-      },
-    };
+  ])(
+    'joins $name into one valid WAV and removes the segments',
+    async ({ specs, readChunkBytes, complete }) => {
+      const { segments, samples } = await recordSegments(specs);
+      const reads: Array<{ position: number; length: number } | undefined> = [];
+      const fs: AppFileSystem = {
+        ...platform.fs,
+        readBytes: (uri, range) => {
+          reads.push(range);
+          return platform.fs.readBytes(uri, range);
+        },
+      };
 
-    const joined = await joinRecordings(segments, {
-      fs,
-      newName,
-      ...(readChunkBytes === undefined ? {} : { readChunkBytes }),
-    });
+      const joined = await joinRecordings(segments, {
+        fs,
+        newName,
+        ...(readChunkBytes === undefined ? {} : { readChunkBytes }),
+      });
 
-    const wav = readWav(await readFile(fileURLToPath(joinedUri())));
-    expect(wav).toMatchObject({
-      audioFormat: 1,
-      channels: 1,
-      sampleRate: 16000,
-      bitsPerSample: 16,
-      dataOffset: 44,
-      dataSize: samples.length,
-      riffSize: 36 + samples.length,
-    });
-    expect(nodeSha256Hex(wav.data)).toBe(nodeSha256Hex(samples));
-    expect(joined).toEqual({
-      uri: joinedUri(),
-      sha256: nodeSha256Hex(samples),
-      complete,
-      durationSeconds: samples.length / 32000,
-      dataBytes: samples.length,
-    });
-    // Only ranged reads, none longer than one chunk.
-    const limit = readChunkBytes ?? 262144;
-    expect(reads.every((range) => range !== undefined && range.length <= limit)).toBe(true);
-    // The joined file keeps its journal until the capture is saved; the segments' are gone.
-    expect(await dictationFiles()).toEqual([`${JOINED}.journal.a`, `${JOINED}.journal.b`, `${JOINED}.wav`]);
-  });
+      const wav = readWav(await readFile(fileURLToPath(joinedUri())));
+      expect(wav).toMatchObject({
+        audioFormat: 1,
+        channels: 1,
+        sampleRate: 16000,
+        bitsPerSample: 16,
+        dataOffset: 44,
+        dataSize: samples.length,
+        riffSize: 36 + samples.length,
+      });
+      expect(nodeSha256Hex(wav.data)).toBe(nodeSha256Hex(samples));
+      expect(joined).toEqual({
+        uri: joinedUri(),
+        sha256: nodeSha256Hex(samples),
+        complete,
+        durationSeconds: samples.length / 32000,
+        dataBytes: samples.length,
+      });
+      // Only ranged reads, none longer than one chunk.
+      const limit = readChunkBytes ?? 262144;
+      expect(reads.every((range) => range !== undefined && range.length <= limit)).toBe(true);
+      // The joined file keeps its journal until the capture is saved; the segments' are gone.
+      expect(await dictationFiles()).toEqual([`${JOINED}.journal.a`, `${JOINED}.journal.b`, `${JOINED}.wav`]);
+    },
+  );
 
   it('refuses fewer than two segments and touches nothing', async () => {
     const { segments } = await recordSegments([{ bytes: 3200 }]);
     const before = await dictationFiles();
 
-    await expect(joinRecordings(segments, { newName })).rejects.toMatchObject({ code: 'recording_join.too_few' });
+    await expect(joinRecordings(segments, { newName })).rejects.toMatchObject({
+      code: 'recording_join.too_few',
+    });
     expect(await dictationFiles()).toEqual(before);
   });
 

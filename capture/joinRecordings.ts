@@ -87,10 +87,13 @@ async function locateSamples(fs: AppFileSystem, uri: string): Promise<SampleRang
   const fileBytes = info.size;
   const riff = fileBytes >= 12 ? await readExactly(fs, uri, 0, 12) : new Uint8Array(0);
   if (riff.length < 12 || text4(riff, 0) !== 'RIFF' || text4(riff, 8) !== 'WAVE') {
-    throw new RecordingJoinError('recording_join.failed', `Expected a WAV file at ${uri} (${fileBytes} bytes)`);
+    throw new RecordingJoinError(
+      'recording_join.failed',
+      `Expected a WAV file at ${uri} (${fileBytes} bytes)`,
+    );
   }
   let formatOk: boolean | null = null;
-  for (let at = 12; at + 8 <= fileBytes; ) {
+  for (let at = 12; at + 8 <= fileBytes;) {
     const header = await readExactly(fs, uri, at, 8);
     const id = text4(header, 0);
     const size = view(header).getUint32(4, true);
@@ -161,7 +164,7 @@ export async function joinRecordings(
     writer = await openJournaledWavWriter(wavFs, journal, { uri, journalName });
     const expectedBytes = ranges.reduce((sum, range) => sum + range.length, 0);
     for (const range of ranges) {
-      for (let done = 0; done < range.length; ) {
+      for (let done = 0; done < range.length;) {
         const length = Math.min(chunkBytes, range.length - done);
         // Awaited one at a time: the writer holds at most one chunk, far below its pending cap.
         await writer.append(await readExactly(fs, range.uri, range.offset + done, length));

@@ -1,0 +1,177 @@
+// One scripted dictation on the mounted record tab, for the render-cost benchmark (run inside the
+// jsdom module runner of jsdomModules.ts). The real `LiveCaptureScreen` over the Node platform on a
+// temp folder, inside a React Profiler; the dictation is a scripted controller that reports the
+// script's tail updates and commits through the same callbacks a real one uses, and the ticker runs
+// on a manual clock moved a quarter second of audio at a time. Each report of the recogniser is one
+// act(), as each arrives in its own task on a phone.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import {
+  setSttDebugSink,
+  type DictationState,
+  type DictationStatus,
+  type LiveDictationController,
+  type LiveDictationControllerOptions,
+} from 'quorvel-stt';
+import { LiveCaptureScreen } from '../../capture/LiveCaptureScreen';
+import type { DictationEngineContext } from '../../capture/dictationTranscribers';
+import type { RecordTabDeps } from '../../capture/useRecordTab';
+import { installNodePlatform } from '../../platform/node/installNodePlatform';
+import { SETTINGS_KEY } from '../../store/settings';
+import { createManualClock } from '../../test/manualClock';
+import { STEP_MS, type ScriptEvent } from './dictationScript';
+
+/** What one second of audio cost the screen. */
+export type SecondFigures = { commits: number; renderMs: number; wallMs: number };
+
+export type RecordTabRun = {
+  perSecond: SecondFigures[];
+  /** Paragraphs the editor showed at the end (a check that the script reached the screen). */
+  paragraphsShown: number;
+  /** The last committed sentence was on screen at the end. */
+  lastCommitShown: boolean;
+};
+
+/** The dictation's reports, as the record tab's dictation hands them to a controller it made. */
+type Reports = Pick<
+  LiveDictationControllerOptions<DictationEngineContext>,
+  'onTailText' | 'onCommittedText' | 'onStateChange'
+>;
+
+/** A dictation controller that listens at once and reports whatever the bench feeds it. */
+function scriptedController(reports: Reports, onMade: (feed: (event: ScriptEvent) => void) => void) {
+  let state: DictationState = { status: 'idle', error: null };
+  const committed: string[] = [];
+  let tail = '';
+  const set = (status: DictationStatus) => {
+    state = { status, error: null };
+    reports.onStateChange?.({ ...state });
+  };
+  const controller: LiveDictationController = {
+    getState: () => ({ ...state }),
+    async start() {
+      set('preparing');
+      set('listening');
+      onMade((event) => {
+        if (state.status !== 'listening') return;
+        if (event.kind === 'commit') {
+          committed.push(event.text);
+          reports.onCommittedText?.(event.text);
+        } else {
+          tail = event.text;
+          reports.onTailText?.(event.text);
+        }
+      });
+    },
+    async stop() {
+      set('finalizing');
+      set('done');
+      const text = [...committed, tail].filter((part) => part.trim() !== '').join(' ');
+      return { audioUri: null, durationSeconds: 0, text };
+    },
+    async cancel() {
+      set('idle');
+    },
+    async abandon() {
+      set('idle');
+    },
+  };
+  return controller;
+}
+
+const PHONE: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/** Lets the screen's pending promises settle, one turn of the event loop at a time. */
+async function settleUntil(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 200; turn++) {
+    if (done()) return;
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  throw new Error(`the record tab never got ${what}`);
+}
+
+/**
+ * Mounts the record tab, presses record, plays `steps` (one list of reports per `STEP_MS` of audio)
+ * and gives the render figures of every second of audio. `onRecording` runs once the dictation
+ * listens, just before the first measured second (the fiber tally starts there).
+ */
+export async function runRecordTab(steps: readonly ScriptEvent[][], onRecording?: () => void): Promise<RecordTabRun> {
+  const root = await mkdtemp(join(tmpdir(), 'quorvel-bench-record-tab-'));
+  const { platform, uninstall } = installNodePlatform({ root });
+  setSttDebugSink(() => undefined);
+  try {
+    await platform.secureStore.setItem(SETTINGS_KEY, JSON.stringify({ sttOnboardingDone: true }));
+    const clock = createManualClock(Date.UTC(2026, 11, 28, 10, 0, 0));
+    let feed: ((event: ScriptEvent) => void) | null = null;
+    const deps: RecordTabDeps = {
+      fontLoader: { load: async () => undefined },
+      clock,
+      reduceMotion: { isReduceMotionEnabled: async () => true },
+      dictation: {
+        createController: (options) =>
+          scriptedController(options, (made) => {
+            feed = made;
+          }),
+      },
+    };
+    let commits = 0;
+    let renderMs = 0;
+    const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
+      commits += 1;
+      renderMs += actualDuration;
+    };
+    // The app's router puts the screen inside a safe-area provider; a phone-sized one here.
+    const view = render(
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <Profiler id="record-tab" onRender={onRender}>
+          <LiveCaptureScreen deps={deps} />
+        </Profiler>
+      </SafeAreaProvider>,
+    );
+    await settleUntil(() => screen.queryByLabelText('Nagraj') !== null, 'its record button');
+    fireEvent.click(screen.getByLabelText('Nagraj'));
+    await settleUntil(
+      () => feed !== null && screen.queryByLabelText('Zatrzymaj nagrywanie') !== null,
+      'to recording',
+    );
+    onRecording?.();
+
+    const perSecond: SecondFigures[] = [];
+    const stepsPerSecond = 1000 / STEP_MS;
+    let lastCommit = '';
+    for (let first = 0; first + stepsPerSecond <= steps.length; first += stepsPerSecond) {
+      const commits0 = commits;
+      const render0 = renderMs;
+      const wall0 = performance.now();
+      for (let step = first; step < first + stepsPerSecond; step++) {
+        const events = steps[step] ?? [];
+        act(() => {
+          for (const event of events) {
+            if (event.kind === 'commit') lastCommit = event.text;
+            feed?.(event);
+          }
+        });
+        await act(() => clock.advance(STEP_MS));
+      }
+      perSecond.push({ commits: commits - commits0, renderMs: renderMs - render0, wallMs: performance.now() - wall0 });
+    }
+
+    const paragraphsShown = screen.queryAllByLabelText('Edytuj akapit').length;
+    const lastCommitShown = lastCommit !== '' && screen.queryAllByText(lastCommit, { exact: false }).length > 0;
+    view.unmount();
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    return { perSecond, paragraphsShown, lastCommitShown };
+  } finally {
+    setSttDebugSink(null);
+    uninstall();
+    await rm(root, { recursive: true, force: true });
+  }
+}

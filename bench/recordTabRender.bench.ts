@@ -1,24 +1,118 @@
-import { openJsdomModules } from './support/jsdomModules';
+// The record tab's render cost while dictating: the real LiveCaptureScreen in jsdom (React's
+// development build, as the component tests run it) over the Node platform, inside a React Profiler,
+// fed five minutes of scripted live text (a tail update every quarter second of audio that grows a
+// phrase word by word, a commit of the phrase every 2–4 seconds, the one-second ticker) on a manual
+// clock. Figures per second of audio: React commits, render work (the Profiler's actualDuration) and
+// wall time, over the whole run and per minute. Baseline, in the same run: the live transcript
+// controller alone fed the same script the way the capture flow feeds it. Goal: ≤ 4 ms of render
+// work per second of audio, and no growth from the first minute to the last. A last pass counts, as
+// React DevTools does, which components rendered and their own render time.
+import { performance } from 'node:perf_hooks';
+import { createLiveTranscriptController } from '../capture/createLiveTranscriptController';
+import { dictationScript, STEP_MS, type ScriptEvent } from './support/dictationScript';
 import { installFiberTally } from './support/fiberTally';
-import { dictationScript } from './support/dictationScript';
-import type { runRecordTab as RunRecordTab } from './support/recordTabRenderRun';
+import { openJsdomModules } from './support/jsdomModules';
+import type { SecondFigures, runRecordTab as RunRecordTab } from './support/recordTabRenderRun';
+
+const AUDIO_SECONDS = 300;
+const WARM_UP_SECONDS = 20;
+const TALLY_SECONDS = 60;
+const CONTROLLER_ROUNDS = 5;
+const GOAL_RENDER_MS = 4;
+/** Last minute over first minute at or below this counts as no growth (the run's own noise). */
+const GROWTH_LIMIT = 1.25;
+const STEPS_PER_SECOND = 1000 / STEP_MS;
+
+/** The live transcript controller fed the script as the capture flow feeds it; ms per audio second. */
+function controllerAlone(steps: readonly ScriptEvent[][]): number[] {
+  const controller = createLiveTranscriptController();
+  const perSecond: number[] = [];
+  for (let first = 0; first + STEPS_PER_SECOND <= steps.length; first += STEPS_PER_SECOND) {
+    const started = performance.now();
+    for (let step = first; step < first + STEPS_PER_SECOND; step++) {
+      for (const event of steps[step] ?? []) {
+        if (event.kind === 'commit') {
+          controller.commitText(event.text);
+          controller.replaceTail('');
+        } else {
+          controller.replaceTail(event.text);
+        }
+      }
+    }
+    // The ticker's second: a minute marker once a whole minute has passed.
+    const seconds = perSecond.length + 1;
+    if (seconds >= 60) controller.tickMinute(Math.floor(seconds / 60));
+    perSecond.push(performance.now() - started);
+  }
+  return perSecond;
+}
+
+function mean(values: readonly number[]): number {
+  return values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const minute = <T>(values: readonly T[], index: number) => values.slice(index * 60, index * 60 + 60);
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
 export default async function (): Promise<void> {
   const tally = installFiberTally();
   const modules = await openJsdomModules();
   try {
-    const { runRecordTab } = await modules.load<{ runRecordTab: typeof RunRecordTab }>('bench/support/recordTabRenderRun.tsx');
-    const steps = dictationScript(300);
-    const t0 = performance.now();
+    const { runRecordTab } = await modules.load<{ runRecordTab: typeof RunRecordTab }>(
+      'bench/support/recordTabRenderRun.tsx',
+    );
+    const steps = dictationScript(AUDIO_SECONDS);
+    // A short dictation first, not counted, so the first measured minute does not pay for compiling.
+    await runRecordTab(dictationScript(WARM_UP_SECONDS, 7));
     const run = await runRecordTab(steps);
-    console.log('took', performance.now() - t0, run.paragraphsShown, run.lastCommitShown);
-    const sum = (f: (s: { commits: number; renderMs: number; wallMs: number }) => number, a: number, b: number) => run.perSecond.slice(a, b).reduce((x, s) => x + f(s), 0) / (b - a);
-    for (let m = 0; m < 5; m++) console.log(m + 1, sum((s) => s.commits, m * 60, m * 60 + 60), sum((s) => s.renderMs, m * 60, m * 60 + 60), sum((s) => s.wallMs, m * 60, m * 60 + 60));
-    tally.start();
-    await runRecordTab(dictationScript(60));
-    const t = [...tally.stop()].sort((a, b) => b[1].selfMs - a[1].selfMs).slice(0, 15);
-    console.log(t);
+    if (!run.lastCommitShown || run.paragraphsShown === 0) {
+      throw new Error(`the script did not reach the screen: ${run.paragraphsShown} paragraphs shown`);
+    }
+    const seconds = run.perSecond;
+    const last = Math.floor(seconds.length / 60) - 1;
+    const render = (list: readonly SecondFigures[]) => mean(list.map((s) => s.renderMs));
+    const renderAll = render(seconds);
+    const renderFirst = render(minute(seconds, 0));
+    const renderLast = render(minute(seconds, last));
+    const growth = renderLast / renderFirst;
+    console.log(
+      `record tab while dictating (${AUDIO_SECONDS / 60} min scripted, React development build in jsdom): ` +
+        `${fixed(mean(seconds.map((s) => s.commits)))} commits/s, render ${fixed(renderAll, 2)} ms per audio second ` +
+        `(goal <= ${GOAL_RENDER_MS} ms: ${renderAll <= GOAL_RENDER_MS ? 'met' : 'MISSED'}); ` +
+        `minute 1 ${fixed(renderFirst, 2)} ms/s, minute ${last + 1} ${fixed(renderLast, 2)} ms/s ` +
+        `(growth ${fixed(growth, 2)}x, goal: none, <= ${GROWTH_LIMIT}x: ${growth <= GROWTH_LIMIT ? 'met' : 'MISSED'}); ` +
+        `wall ${fixed(mean(seconds.map((s) => s.wallMs)))} ms per audio second; ${run.paragraphsShown} paragraphs on screen`,
+    );
+
+    const rounds = Array.from({ length: CONTROLLER_ROUNDS }, () => controllerAlone(steps));
+    const totals = rounds.map((round) => mean(round));
+    const middle = rounds[totals.indexOf(median(totals))] ?? rounds[0]!;
+    console.log(
+      `  baseline: transcript controller alone, same script, no React (median of ${CONTROLLER_ROUNDS}): ` +
+        `${fixed(mean(middle), 4)} ms per audio second; minute 1 ${fixed(mean(minute(middle, 0)), 4)} ms/s, ` +
+        `minute ${last + 1} ${fixed(mean(minute(middle, last)), 4)} ms/s`,
+    );
+    console.log(
+      `  the screen's render work is ${fixed(renderAll / mean(middle), 0)}x the controller's time`,
+    );
+
+    // Which components render, per audio second (a pass of its own: the counting walks every fiber).
+    let tallied = new Map<string, { renders: number; selfMs: number }>();
+    await runRecordTab(dictationScript(TALLY_SECONDS), () => tally.start());
+    tallied = tally.stop();
+    const top = [...tallied]
+      .sort((a, b) => b[1].selfMs - a[1].selfMs)
+      .slice(0, 10)
+      .map(([name, t]) => `${name} ${fixed(t.renders / TALLY_SECONDS)}x ${fixed(t.selfMs / TALLY_SECONDS, 2)} ms`);
+    console.log(`  own render work by component, per audio second (first minute): ${top.join(', ')}`);
   } finally {
     await modules.close();
+    delete (globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__;
   }
 }

@@ -1,7 +1,7 @@
 // The live transcript on the record tab: committed paragraphs (each corrected in place by a tap),
 // minute markers, then the tail field, which the user may also type into. It follows the newest
 // text until the user scrolls away, and then offers a jump back.
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -43,6 +43,47 @@ function hasContent(blocks: LiveTranscriptState['blocks'], tail: string): boolea
   return trimSplitterWhitespace(tail) !== '' || blocks.some((block) => block.kind === 'paragraph');
 }
 
+type ParagraphRowProps = { block: ParagraphBlock; editing: boolean; controller: LiveTranscriptController };
+
+// Blocks are immutable and the controller lives as long as the screen, so a row renders again only
+// when its own paragraph changes: a tail update does not redraw every paragraph above it.
+const ParagraphRow = memo(function ParagraphRow({ block, editing, controller }: ParagraphRowProps) {
+  function currentText(): string {
+    const current = controller.getState().blocks.find((b) => b.id === block.id);
+    return current?.kind === 'paragraph' ? current.text : '';
+  }
+
+  return (
+    <View style={styles.paragraphRow}>
+      <View style={[styles.editBar, (block.edited || editing) && styles.editBarOn]} />
+      {editing ? (
+        <TextInput
+          style={[styles.paragraphText, styles.paragraphField]}
+          multiline
+          autoFocus
+          value={block.text}
+          onChangeText={(text) => controller.setEditText(block.id, text)}
+          onEndEditing={(event) => controller.commitEdit(block.id, event.nativeEvent.text)}
+          onBlur={() => controller.commitEdit(block.id, currentText())}
+        />
+      ) : (
+        <Pressable
+          style={styles.paragraphPress}
+          accessibilityRole="button"
+          accessibilityLabel="Edytuj akapit"
+          onPress={() => controller.beginEdit(block.id)}
+        >
+          <Text style={styles.paragraphText}>{block.text}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const MinuteRow = memo(function MinuteRow({ minute }: { minute: number }) {
+  return <Text style={styles.minute}>{minuteMarkerText(minute)}</Text>;
+});
+
 export function TranscriptEditor(props: TranscriptEditorProps) {
   const { blocks, tail, autoFollow, editingId, controller, idle } = props;
   const scrollRef = useRef<ScrollView>(null);
@@ -52,40 +93,6 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
     const { contentSize, contentOffset, layoutMeasurement } = event.nativeEvent;
     const distance = contentSize.height - contentOffset.y - layoutMeasurement.height;
     controller.setAutoFollow(distance <= FOLLOW_DISTANCE_PT);
-  }
-
-  function currentText(id: string): string {
-    const block = controller.getState().blocks.find((b) => b.id === id);
-    return block?.kind === 'paragraph' ? block.text : '';
-  }
-
-  function renderParagraph(block: ParagraphBlock) {
-    const marked = block.edited || block.id === editingId;
-    return (
-      <View key={block.id} style={styles.paragraphRow}>
-        <View style={[styles.editBar, marked && styles.editBarOn]} />
-        {block.id === editingId ? (
-          <TextInput
-            style={[styles.paragraphText, styles.paragraphField]}
-            multiline
-            autoFocus
-            value={block.text}
-            onChangeText={(text) => controller.setEditText(block.id, text)}
-            onEndEditing={(event) => controller.commitEdit(block.id, event.nativeEvent.text)}
-            onBlur={() => controller.commitEdit(block.id, currentText(block.id))}
-          />
-        ) : (
-          <Pressable
-            style={styles.paragraphPress}
-            accessibilityRole="button"
-            accessibilityLabel="Edytuj akapit"
-            onPress={() => controller.beginEdit(block.id)}
-          >
-            <Text style={styles.paragraphText}>{block.text}</Text>
-          </Pressable>
-        )}
-      </View>
-    );
   }
 
   return (
@@ -104,11 +111,9 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
       >
         {blocks.map((block) =>
           block.kind === 'minute' ? (
-            <Text key={block.id} style={styles.minute}>
-              {minuteMarkerText(block.minute)}
-            </Text>
+            <MinuteRow key={block.id} minute={block.minute} />
           ) : (
-            renderParagraph(block)
+            <ParagraphRow key={block.id} block={block} editing={block.id === editingId} controller={controller} />
           ),
         )}
         <TextInput

@@ -1,6 +1,6 @@
 // The record tab footer's moving parts: the record button with its pulse, the status dots and the
 // decorative waveform. Every animation runs only while its view shows the state that needs it.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
@@ -8,7 +8,7 @@ import { fonts } from '../theme/fonts';
 const DOTS_STEP_MS = 400;
 
 /** A run of periods after a status word: cycles through none to three while animating, else "...". */
-export function Dots({ animate }: { animate: boolean }) {
+export const Dots = memo(function Dots({ animate }: { animate: boolean }) {
   const [count, setCount] = useState(0);
   useEffect(() => {
     if (!animate) return undefined;
@@ -20,7 +20,7 @@ export function Dots({ animate }: { animate: boolean }) {
       {animate ? '.'.repeat(count) : '...'}
     </Text>
   );
-}
+});
 
 const BUTTON_SIZE = 76;
 const PULSE_MS = 1500;
@@ -83,8 +83,17 @@ function barHalfMs(i: number): number {
   return 320 + (i % 5) * 60;
 }
 
-/** A decorative row of 24 bars that rise and fall while active; not driven by the microphone. */
-export function Waveform({ active, reduceMotion = false }: { active: boolean; reduceMotion?: boolean }) {
+/**
+ * A decorative row of 24 bars that rise and fall while active; not driven by the microphone. Its
+ * props change only with the phase, so the footer's elapsed-time tick does not redraw its bars.
+ */
+export const Waveform = memo(function Waveform({
+  active,
+  reduceMotion = false,
+}: {
+  active: boolean;
+  reduceMotion?: boolean;
+}) {
   const animated = active && !reduceMotion;
   const values = useRef(Array.from({ length: BAR_COUNT }, () => new Animated.Value(BAR_REST))).current;
   useEffect(() => {
@@ -127,7 +136,7 @@ export function Waveform({ active, reduceMotion = false }: { active: boolean; re
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   dots: { fontFamily: fonts.uiMedium, fontSize: 14, color: colors.muted, minWidth: 18 },

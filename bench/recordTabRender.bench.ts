@@ -98,9 +98,7 @@ export default async function (): Promise<void> {
         `${fixed(mean(middle), 4)} ms per audio second; minute 1 ${fixed(mean(minute(middle, 0)), 4)} ms/s, ` +
         `minute ${last + 1} ${fixed(mean(minute(middle, last)), 4)} ms/s`,
     );
-    console.log(
-      `  the screen's render work is ${fixed(renderAll / mean(middle), 0)}x the controller's time`,
-    );
+    console.log(`  the screen's render work is ${fixed(renderAll / mean(middle), 0)}x the controller's time`);
 
     // Which components render, per audio second (a pass of its own: the counting walks every fiber).
     let tallied = new Map<string, { renders: number; selfMs: number }>();
@@ -109,7 +107,10 @@ export default async function (): Promise<void> {
     const top = [...tallied]
       .sort((a, b) => b[1].selfMs - a[1].selfMs)
       .slice(0, 10)
-      .map(([name, t]) => `${name} ${fixed(t.renders / TALLY_SECONDS)}x ${fixed(t.selfMs / TALLY_SECONDS, 2)} ms`);
+      .map(
+        ([name, t]) =>
+          `${name} ${fixed(t.renders / TALLY_SECONDS)}x ${fixed(t.selfMs / TALLY_SECONDS, 2)} ms`,
+      );
     console.log(`  own render work by component, per audio second (first minute): ${top.join(', ')}`);
   } finally {
     await modules.close();

@@ -1,4 +1,5 @@
 // The record tab's top row: history, the status line, the voice-stop pill and settings.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
@@ -12,7 +13,7 @@ export type CaptureHeaderProps = {
   onOpenSettings(): void;
 };
 
-export function CaptureHeader({
+export const CaptureHeader = memo(function CaptureHeader({
   status,
   voiceStopEnabled,
   onOpenHistory,
@@ -67,7 +68,7 @@ export function CaptureHeader({
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },

@@ -1,6 +1,6 @@
 // "Wpisy": the saved notes by day, newest first, with search, tag and person filters, and the
 // ways out to a note, a new recording or a typed note.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CaptureSearchHit, HistoryEntry } from '../store/searchCaptures';
 import { colors } from '../theme/colors';
@@ -23,7 +23,7 @@ export type HistoryOverlayProps = {
 };
 
 /** Holds no state of its own besides an open delete confirmation; the search keeps the rest. */
-export function HistoryOverlay({
+export const HistoryOverlay = memo(function HistoryOverlay({
   visible,
   search,
   now,
@@ -145,7 +145,7 @@ export function HistoryOverlay({
       </View>
     </Modal>
   );
-}
+});
 
 function FilterChip({
   text,

@@ -1,5 +1,6 @@
 // The record tab: header, banners, the live transcript, tags and people, the cue and service
 // strips, the footer with its tuning panel, and the overlays, over the record tab's bindings.
+import { memo, useMemo } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatProvenance } from '../core/provenance';
@@ -27,7 +28,8 @@ import { deriveHeaderStatus, type HeaderRecordingStatus } from './captureHeaderS
 import { ADMIN_AVAILABLE, shouldShowAdminSheet } from './demoMode';
 import { recordingServiceNotice } from './recordingService';
 import { useRecordTab, type RecordTabDeps } from './useRecordTab';
-import { useRecordTabSheets, type RecordTabNavigate } from './useRecordTabSheets';
+import { useRecordTabHandlers } from './useRecordTabHandlers';
+import { useRecordTabSheets, type RecordTabNavigate, type RecordTabNotice } from './useRecordTabSheets';
 
 export type LiveCaptureScreenProps = {
   /** Opens another screen; without one, the links go nowhere. */
@@ -53,8 +55,31 @@ export function stopCueText(phrase: string): string {
 export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, deps }: LiveCaptureScreenProps) {
   const tab = useRecordTab(deps, subscribeFocus);
   const sheets = useRecordTabSheets(tab, navigate);
+  const on = useRecordTabHandlers(tab, sheets, navigate);
   const { phase, settings: settingsControls, transcript, metadata, dictation, transcription, flow, flowState } = tab;
   const { settings } = settingsControls;
+  const recordingStatus = RECORDING_STATUS[dictation.status] ?? 'idle';
+  const status = useMemo(
+    () => deriveHeaderStatus({ isOnline: tab.network.isOnline, recordingStatus, hubConfigured: tab.sync.configured }),
+    [tab.network.isOnline, recordingStatus, tab.sync.configured],
+  );
+  const recording = phase.phase === 'recording';
+  const modelLabel = tab.models.selected.label;
+  const provenanceLabel = tab.capture.stt !== null ? formatProvenance(tab.capture.stt) : null;
+  // The footer is memoised: its panel element is made again only when what the panel shows changes.
+  const tuningPanel = useMemo(
+    () => (
+      <MicTuningPanel
+        vadSpeechRms={settings.vadSpeechRms}
+        onChangeVadSpeechRms={on.setVadSpeechRms}
+        modelLabel={modelLabel}
+        provenanceLabel={provenanceLabel}
+        onOpenModels={on.openModels}
+        recording={recording}
+      />
+    ),
+    [settings.vadSpeechRms, on, modelLabel, provenanceLabel, recording],
+  );
 
   if (!tab.fontsLoaded) {
     return (
@@ -64,42 +89,33 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
     );
   }
 
-  const status = deriveHeaderStatus({
-    isOnline: tab.network.isOnline,
-    recordingStatus: RECORDING_STATUS[dictation.status] ?? 'idle',
-    hubConfigured: tab.sync.configured,
-  });
   const downloading =
     transcription.status === 'preparing' || dictation.status === 'preparing' || tab.whisperModel.isDownloading;
   const speechError = transcription.status === 'error' ? transcription.error : dictation.error;
   const showSpeechError = transcription.status === 'error' || dictation.error !== null;
   const serviceNotice = recordingServiceNotice(dictation.serviceState, dictation.serviceError);
-  const recording = phase.phase === 'recording';
 
   return (
     <SafeAreaView style={styles.screen}>
       <CaptureHeader
         status={status}
         voiceStopEnabled={settings.voiceStopEnabled}
-        onOpenHistory={sheets.history.open}
-        onOpenVoiceStop={sheets.voiceStop.open}
-        onOpenSettings={() => navigate('/settings')}
+        onOpenHistory={on.openHistory}
+        onOpenVoiceStop={on.openVoiceStop}
+        onOpenSettings={on.openSettings}
       />
       <View style={styles.banners}>
         {!tab.network.isOnline || sheets.admin.offlineActive ? <OfflineBanner /> : null}
         {(tab.sync.lastError !== null || sheets.admin.syncErrorActive) && !sheets.syncError.hidden ? (
-          <SyncErrorBanner onHide={sheets.syncError.hide} />
+          <SyncErrorBanner onHide={on.hideSyncError} />
         ) : null}
         {downloading ? <ModelDownloadBanner progress={tab.whisperModel.progress} /> : null}
         {flowState.hubExcerpt ? <HubExcerptBanner /> : null}
         {tab.recoveredRows.length > 0 ? (
-          <RecoveredRecordingsBanner rows={tab.recoveredRows} onHide={() => tab.setRecoveredRows([])} />
+          <RecoveredRecordingsBanner rows={tab.recoveredRows} onHide={on.hideRecovered} />
         ) : null}
         {showSpeechError ? (
-          <TranscriptionErrorBanner
-            message={speechError}
-            onRedownload={() => void tab.whisperModel.redownloadModel().catch(() => undefined)}
-          />
+          <TranscriptionErrorBanner message={speechError} onRedownload={on.redownloadModel} />
         ) : null}
       </View>
       <View style={styles.body}>
@@ -133,25 +149,16 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
         elapsedSeconds={phase.elapsedSeconds}
         voiceStopEnabled={settings.voiceStopEnabled}
         reduceMotion={tab.reduceMotion}
-        onRecord={() => void flow.record()}
-        onStop={() => void flow.stop()}
-        onResume={() => void flow.resume()}
-        onFinish={() => void flow.finish()}
-        onNewEntry={flow.newEntry}
+        onRecord={on.record}
+        onStop={on.stop}
+        onResume={on.resume}
+        onFinish={on.finish}
+        onNewEntry={on.newEntry}
         audioStatus={tab.capture.audioStatus}
-        onRetryAudio={() => void tab.capture.retryAudio().catch(() => undefined)}
+        onRetryAudio={on.retryAudio}
         tuningOpen={sheets.tuning.open}
-        onToggleTuning={sheets.tuning.toggle}
-        tuningPanel={
-          <MicTuningPanel
-            vadSpeechRms={settings.vadSpeechRms}
-            onChangeVadSpeechRms={sheets.tuning.setVadSpeechRms}
-            modelLabel={tab.models.selected.label}
-            provenanceLabel={tab.capture.stt !== null ? formatProvenance(tab.capture.stt) : null}
-            onOpenModels={sheets.tuning.openModels}
-            recording={recording}
-          />
-        }
+        onToggleTuning={on.toggleTuning}
+        tuningPanel={tuningPanel}
       />
       {shouldShowAdminSheet(ADMIN_AVAILABLE, settings.adminEnabled) ? (
         <AdminSheet
@@ -172,20 +179,20 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
         visible={sheets.voiceStop.visible}
         enabled={settings.voiceStopEnabled}
         phrases={settings.voiceStopPhrases}
-        onToggle={sheets.voiceStop.toggle}
-        onAddPhrase={sheets.voiceStop.add}
-        onRemovePhrase={sheets.voiceStop.remove}
-        onClose={sheets.voiceStop.close}
+        onToggle={on.toggleVoiceStop}
+        onAddPhrase={on.addStopPhrase}
+        onRemovePhrase={on.removeStopPhrase}
+        onClose={on.closeVoiceStop}
       />
       <HistoryOverlay
         visible={sheets.history.visible}
         search={tab.search}
         now={sheets.history.now}
-        onSelect={sheets.history.select}
-        onDelete={(entry) => void sheets.history.remove(entry)}
-        onNewEntry={sheets.history.newEntry}
-        onNewTextNote={sheets.history.newTextNote}
-        onClose={sheets.history.close}
+        onSelect={on.selectEntry}
+        onDelete={on.deleteEntry}
+        onNewEntry={on.historyNewEntry}
+        onNewTextNote={on.historyNewTextNote}
+        onClose={on.closeHistory}
       />
       <SttOnboardingOverlay
         visible={sheets.onboarding.visible}
@@ -196,30 +203,43 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
         isDownloading={sheets.onboarding.downloading}
         progress={sheets.onboarding.progress}
         error={sheets.onboarding.error}
-        onDownload={() => void sheets.onboarding.download()}
-        onManual={sheets.onboarding.manual}
+        onDownload={on.downloadModel}
+        onManual={on.chooseModelManually}
       />
       <MicErrorOverlay
         visible={sheets.micError.visible}
-        onOpenSettings={() => void sheets.micError.openSettings()}
-        onDismiss={sheets.micError.dismiss}
+        onOpenSettings={on.openMicSettings}
+        onDismiss={on.dismissMicError}
       />
-      <Modal visible={sheets.notice !== null} transparent animationType="fade" onRequestClose={sheets.dismissNotice}>
-        <View style={styles.dim}>
-          <View style={styles.card} accessibilityViewIsModal>
-            <Text style={styles.cardTitle} accessibilityRole="header">
-              {sheets.notice?.title}
-            </Text>
-            <Text style={styles.cardBody}>{sheets.notice?.message}</Text>
-            <Pressable style={styles.cardButton} accessibilityRole="button" accessibilityLabel="OK" onPress={sheets.dismissNotice}>
-              <Text style={styles.cardButtonText}>OK</Text>
-            </Pressable>
-          </View>
-        </View>
-      </Modal>
+      <NoticeDialog notice={sheets.notice} onDismiss={on.dismissNotice} />
     </SafeAreaView>
   );
 }
+
+/** A notice in place of the phone's alert, with its OK button. */
+const NoticeDialog = memo(function NoticeDialog({
+  notice,
+  onDismiss,
+}: {
+  notice: RecordTabNotice | null;
+  onDismiss: () => void;
+}) {
+  return (
+    <Modal visible={notice !== null} transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.dim}>
+        <View style={styles.card} accessibilityViewIsModal>
+          <Text style={styles.cardTitle} accessibilityRole="header">
+            {notice?.title}
+          </Text>
+          <Text style={styles.cardBody}>{notice?.message}</Text>
+          <Pressable style={styles.cardButton} accessibilityRole="button" accessibilityLabel="OK" onPress={onDismiss}>
+            <Text style={styles.cardButtonText}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+});
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.paper },

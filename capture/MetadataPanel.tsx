@@ -1,6 +1,6 @@
 // The strip under the transcript: the capture's tags and people as chips, their proposals, a
 // five-second undo of the last removal, and the sheet that adds labels from the recents.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Clock } from 'quorvel-stt';
 import { SYSTEM_CLOCK } from '../core/clock';
@@ -27,7 +27,7 @@ function quietly(work: Promise<void>): void {
   work.catch(() => undefined);
 }
 
-export function MetadataPanel({
+export const MetadataPanel = memo(function MetadataPanel({
   tagState,
   tagCtrl,
   peopleState,
@@ -121,7 +121,7 @@ export function MetadataPanel({
       />
     </View>
   );
-}
+});
 
 function MetaSection({
   kind,

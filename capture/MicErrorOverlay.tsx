@@ -1,4 +1,5 @@
 // The dialog shown when the microphone may not be used: a way to the system settings, or later.
+import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brand } from '../theme/brand';
 import { colors } from '../theme/colors';
@@ -6,7 +7,11 @@ import { fonts } from '../theme/fonts';
 
 export type MicErrorOverlayProps = { visible: boolean; onOpenSettings(): void; onDismiss(): void };
 
-export function MicErrorOverlay({ visible, onOpenSettings, onDismiss }: MicErrorOverlayProps) {
+export const MicErrorOverlay = memo(function MicErrorOverlay({
+  visible,
+  onOpenSettings,
+  onDismiss,
+}: MicErrorOverlayProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.dim}>
@@ -40,7 +45,7 @@ export function MicErrorOverlay({ visible, onOpenSettings, onDismiss }: MicError
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   dim: {

@@ -1,4 +1,5 @@
 // The record tab's microphone sensitivity panel, opened from the recording footer.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
@@ -20,7 +21,7 @@ export type MicTuningPanelProps = {
 };
 
 /** The threshold control, the model row and where the text came from. */
-export function MicTuningPanel({
+export const MicTuningPanel = memo(function MicTuningPanel({
   vadSpeechRms,
   onChangeVadSpeechRms,
   modelLabel,
@@ -53,7 +54,7 @@ export function MicTuningPanel({
       {provenanceLabel != null ? <Text style={styles.note}>{`Tekst: ${provenanceLabel}`}</Text> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { gap: 10, padding: 16, borderRadius: 16, backgroundColor: colors.panel },

@@ -1,5 +1,5 @@
 // The record tab's bottom bar: shows the recording phase and turns presses into the tab's actions.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CaptureAudioStatus } from '../store/captureController';
 import { colors } from '../theme/colors';
@@ -63,7 +63,7 @@ function Tuning({ open, onToggle, panel }: { open: boolean; onToggle?: () => voi
   );
 }
 
-export function RecordingFooter(props: RecordingFooterProps) {
+export const RecordingFooter = memo(function RecordingFooter(props: RecordingFooterProps) {
   const { phase, elapsedSeconds, voiceStopEnabled, reduceMotion = false, audioStatus = 'none' } = props;
   const tuning = (
     <Tuning open={props.tuningOpen ?? false} onToggle={props.onToggleTuning} panel={props.tuningPanel} />
@@ -137,7 +137,7 @@ export function RecordingFooter(props: RecordingFooterProps) {
       <OutlinedButton label="Nowy wpis" onPress={props.onNewEntry} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 20, gap: 10 },

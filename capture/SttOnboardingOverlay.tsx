@@ -1,5 +1,6 @@
 // The record tab's first-run dialog: offers the model recommended for this phone, or a manual
 // choice in the model picker.
+import { memo } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBytes, type SttModel } from 'quorvel-stt';
 import { colors } from '../theme/colors';
@@ -27,7 +28,7 @@ export function downloadPercent(progress: number): number {
   return Math.round(clamped * 100);
 }
 
-export function SttOnboardingOverlay(props: SttOnboardingOverlayProps) {
+export const SttOnboardingOverlay = memo(function SttOnboardingOverlay(props: SttOnboardingOverlayProps) {
   const { visible, model, deviceLabel, reasons, fromMeasurement, isDownloading, progress, error } = props;
   const size = formatBytes(model.downloadBytes);
   return (
@@ -84,7 +85,7 @@ export function SttOnboardingOverlay(props: SttOnboardingOverlayProps) {
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   dim: { flex: 1, backgroundColor: 'rgba(31, 29, 26, 0.45)', justifyContent: 'center', padding: 24 },

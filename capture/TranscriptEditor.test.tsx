@@ -47,6 +47,27 @@ describe('TranscriptEditor', () => {
     expect(controller.getState().blocks[0]).toMatchObject({ edited: true });
   });
 
+  it('keeps a correction in progress while dictation goes on, and leaves the other paragraphs as they were', () => {
+    const controller = setup();
+    act(() => controller.commitText('Ala ma kota. Kot ma psa.'));
+    const second = screen.getAllByRole('button', { name: 'Edytuj akapit' })[1];
+    if (!second) throw new Error('no second paragraph button');
+    fireEvent.click(second);
+    fireEvent.change(screen.getByDisplayValue('Kot ma psa.'), { target: { value: 'Kot ma dwa psy.' } });
+    act(() => controller.replaceTail('Jutro'));
+    act(() => controller.replaceTail('Jutro rano'));
+    const field = screen.getByDisplayValue('Kot ma dwa psy.');
+    expect(tailField().value).toBe('Jutro rano');
+    fireEvent.blur(field);
+    expect(screen.getAllByRole('button', { name: 'Edytuj akapit' }).map((b) => b.textContent)).toEqual([
+      'Ala ma kota.',
+      'Kot ma dwa psy.',
+    ]);
+    act(() => controller.commitText('Jutro rano pojadę.'));
+    expect(screen.getAllByRole('button', { name: 'Edytuj akapit' })).toHaveLength(3);
+    expect(controller.getText()).toBe('Ala ma kota.\nKot ma dwa psy.\nJutro rano pojadę.\nJutro rano');
+  });
+
   it('moves a sentence typed into the tail into a paragraph once a blank follows it', () => {
     const controller = setup();
     fireEvent.change(tailField(), { target: { value: 'Kupić mleko.' } });

@@ -84,7 +84,7 @@ const MinuteRow = memo(function MinuteRow({ minute }: { minute: number }) {
   return <Text style={styles.minute}>{minuteMarkerText(minute)}</Text>;
 });
 
-export function TranscriptEditor(props: TranscriptEditorProps) {
+export const TranscriptEditor = memo(function TranscriptEditor(props: TranscriptEditorProps) {
   const { blocks, tail, autoFollow, editingId, controller, idle } = props;
   const scrollRef = useRef<ScrollView>(null);
   const content = hasContent(blocks, tail);
@@ -113,7 +113,12 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
           block.kind === 'minute' ? (
             <MinuteRow key={block.id} minute={block.minute} />
           ) : (
-            <ParagraphRow key={block.id} block={block} editing={block.id === editingId} controller={controller} />
+            <ParagraphRow
+              key={block.id}
+              block={block}
+              editing={block.id === editingId}
+              controller={controller}
+            />
           ),
         )}
         <TextInput
@@ -141,7 +146,7 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,5 +1,5 @@
 // The "Zakończ głosem" sheet: stop by voice on or off, and the phrases that end a recording.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
@@ -18,7 +18,7 @@ export type VoiceStopSettingsProps = {
  * Only reports the user's actions; duplicates are the caller's to handle. The add field's text lives
  * here, outside the modal, so a half-typed phrase survives closing and reopening the sheet.
  */
-export function VoiceStopSettings({
+export const VoiceStopSettings = memo(function VoiceStopSettings({
   visible,
   enabled,
   phrases,
@@ -110,7 +110,7 @@ export function VoiceStopSettings({
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },

@@ -28,7 +28,11 @@ const PULSE_MS = 1500;
 export type RecordButtonProps = { recording: boolean; reduceMotion: boolean; onPress(): void };
 
 /** The round record button; while recording without reduced motion a ring pulses behind it. */
-export function RecordButton({ recording, reduceMotion, onPress }: RecordButtonProps) {
+export const RecordButton = memo(function RecordButton({
+  recording,
+  reduceMotion,
+  onPress,
+}: RecordButtonProps) {
   const pulsing = recording && !reduceMotion;
   const pulse = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -72,7 +76,7 @@ export function RecordButton({ recording, reduceMotion, onPress }: RecordButtonP
       </Pressable>
     </View>
   );
-}
+});
 
 const BAR_COUNT = 24;
 const BAR_REST = 0.18;

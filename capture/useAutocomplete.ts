@@ -1,6 +1,6 @@
 // The bindings of the recent tags and recent people: one controller per screen over the local
 // database, with the screen's query and suggestions.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { getLocalDb } from '../store/openLocalDb';
 import type { LocalDb } from '../store/localDb';
 import {
@@ -60,7 +60,8 @@ export function useTagAutocomplete(options: AutocompleteOptions = {}): TagAutoco
       },
     };
   });
-  return { ...held, ...controls };
+  // The same object until the suggestions change, so a memoised panel keeps its props.
+  return useMemo(() => ({ ...held, ...controls }), [held, controls]);
 }
 
 /** The recent people, most recently used first. */
@@ -83,7 +84,8 @@ export function usePersonAutocomplete(options: AutocompleteOptions = {}): Person
       },
     };
   });
-  return { ...held, ...controls };
+  // The same object until the suggestions change, so a memoised panel keeps its props.
+  return useMemo(() => ({ ...held, ...controls }), [held, controls]);
 }
 
 function optionsWithNow(options: AutocompleteOptions): { now?: () => number } {

@@ -38,12 +38,16 @@ export function useEntrySearch(options: UseEntrySearchOptions = {}): EntrySearch
     };
   }, [controller]);
 
-  return {
-    ...state,
-    setQuery: controller.setQuery,
-    toggleTag: controller.toggleTag,
-    togglePerson: controller.togglePerson,
-    clearFilters: controller.clearFilters,
-    refresh: controller.refresh,
-  };
+  // The same object until the state changes, so a screen's memoised parts keep their props.
+  return useMemo(
+    () => ({
+      ...state,
+      setQuery: controller.setQuery,
+      toggleTag: controller.toggleTag,
+      togglePerson: controller.togglePerson,
+      clearFilters: controller.clearFilters,
+      refresh: controller.refresh,
+    }),
+    [state, controller],
+  );
 }

@@ -33,7 +33,8 @@ const SIMPLE_MEMO_COMPONENT = 15;
 function nameOf(type: unknown): string | null {
   if (typeof type === 'function') {
     const named = type as { displayName?: string; name?: string };
-    return named.displayName ?? (named.name || null);
+    // The transformer renames a memoised function that shares its variable's name ("X" → "X2").
+    return named.displayName ?? ((named.name ?? '').replace(/\d+$/, '') || null);
   }
   if (typeof type === 'object' && type !== null) {
     const wrapper = type as { displayName?: string; render?: unknown; type?: unknown };

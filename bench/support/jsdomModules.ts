@@ -63,7 +63,8 @@ export async function openJsdomModules(): Promise<JsdomModules> {
   const environment = await builtinEnvironments.jsdom.setup(globalThis, { jsdom: {} });
   // The document's window brings typed arrays of its own realm; the transformer's native service and
   // the Node platform hand out Node's, and check them with instanceof, so Node's stay.
-  for (const [name, value] of NODE_BINARY_TYPES) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  for (const [name, value] of NODE_BINARY_TYPES)
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
   const globals = globalThis as { ResizeObserver?: unknown; __DEV__?: unknown };
   if (globals.ResizeObserver === undefined) globals.ResizeObserver = StillResizeObserver;
   // What the project's `define` gives the tests; set as a global too, for modules Node loads.

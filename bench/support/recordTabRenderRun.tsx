@@ -103,7 +103,10 @@ async function settleUntil(done: () => boolean, what: string): Promise<void> {
  * and gives the render figures of every second of audio. `onRecording` runs once the dictation
  * listens, just before the first measured second (the fiber tally starts there).
  */
-export async function runRecordTab(steps: readonly ScriptEvent[][], onRecording?: () => void): Promise<RecordTabRun> {
+export async function runRecordTab(
+  steps: readonly ScriptEvent[][],
+  onRecording?: () => void,
+): Promise<RecordTabRun> {
   const root = await mkdtemp(join(tmpdir(), 'quorvel-bench-record-tab-'));
   const { platform, uninstall } = installNodePlatform({ root });
   setSttDebugSink(() => undefined);
@@ -161,11 +164,16 @@ export async function runRecordTab(steps: readonly ScriptEvent[][], onRecording?
         });
         await act(() => clock.advance(STEP_MS));
       }
-      perSecond.push({ commits: commits - commits0, renderMs: renderMs - render0, wallMs: performance.now() - wall0 });
+      perSecond.push({
+        commits: commits - commits0,
+        renderMs: renderMs - render0,
+        wallMs: performance.now() - wall0,
+      });
     }
 
     const paragraphsShown = screen.queryAllByLabelText('Edytuj akapit').length;
-    const lastCommitShown = lastCommit !== '' && screen.queryAllByText(lastCommit, { exact: false }).length > 0;
+    const lastCommitShown =
+      lastCommit !== '' && screen.queryAllByText(lastCommit, { exact: false }).length > 0;
     view.unmount();
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     return { perSecond, paragraphsShown, lastCommitShown };

@@ -7,16 +7,17 @@
 // controller alone fed the same script the way the capture flow feeds it. Goal: ≤ 4 ms of render
 // work per second of audio, and no growth from the first minute to the last. A last pass counts, as
 // React DevTools does, which components rendered and their own render time.
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createLiveTranscriptController } from '../capture/createLiveTranscriptController';
 import { dictationScript, STEP_MS, type ScriptEvent } from './support/dictationScript';
-import { installFiberTally } from './support/fiberTally';
-import { openJsdomModules } from './support/jsdomModules';
-import type { SecondFigures, runRecordTab as RunRecordTab } from './support/recordTabRenderRun';
+import type { ChildReport } from './support/recordTabRenderChild';
+import type { ReactBuild, SecondFigures } from './support/recordTabRenderRun';
 
 const AUDIO_SECONDS = 300;
-const WARM_UP_SECONDS = 20;
-const TALLY_SECONDS = 60;
+const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'support', 'recordTabRenderChild.ts');
 const CONTROLLER_ROUNDS = 5;
 const GOAL_RENDER_MS = 4;
 /** Last minute over first minute at or below this counts as no growth (the run's own noise). */
@@ -60,60 +61,76 @@ function median(values: readonly number[]): number {
 const minute = <T>(values: readonly T[], index: number) => values.slice(index * 60, index * 60 + 60);
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
-export default async function (): Promise<void> {
-  const tally = installFiberTally();
-  const modules = await openJsdomModules();
-  try {
-    const { runRecordTab } = await modules.load<{ runRecordTab: typeof RunRecordTab }>(
-      'bench/support/recordTabRenderRun.tsx',
-    );
-    const steps = dictationScript(AUDIO_SECONDS);
-    // A short dictation first, not counted, so the first measured minute does not pay for compiling.
-    await runRecordTab(dictationScript(WARM_UP_SECONDS, 7));
-    const run = await runRecordTab(steps);
-    if (!run.lastCommitShown || run.paragraphsShown === 0) {
-      throw new Error(`the script did not reach the screen: ${run.paragraphsShown} paragraphs shown`);
-    }
-    const seconds = run.perSecond;
-    const last = Math.floor(seconds.length / 60) - 1;
-    const render = (list: readonly SecondFigures[]) => mean(list.map((s) => s.renderMs));
-    const renderAll = render(seconds);
-    const renderFirst = render(minute(seconds, 0));
-    const renderLast = render(minute(seconds, last));
-    const growth = renderLast / renderFirst;
-    console.log(
-      `record tab while dictating (${AUDIO_SECONDS / 60} min scripted, React development build in jsdom): ` +
-        `${fixed(mean(seconds.map((s) => s.commits)))} commits/s, render ${fixed(renderAll, 2)} ms per audio second ` +
-        `(goal <= ${GOAL_RENDER_MS} ms: ${renderAll <= GOAL_RENDER_MS ? 'met' : 'MISSED'}); ` +
-        `minute 1 ${fixed(renderFirst, 2)} ms/s, minute ${last + 1} ${fixed(renderLast, 2)} ms/s ` +
-        `(growth ${fixed(growth, 2)}x, goal: none, <= ${GROWTH_LIMIT}x: ${growth <= GROWTH_LIMIT ? 'met' : 'MISSED'}); ` +
-        `wall ${fixed(mean(seconds.map((s) => s.wallMs)))} ms per audio second; ${run.paragraphsShown} paragraphs on screen`,
-    );
-
-    const rounds = Array.from({ length: CONTROLLER_ROUNDS }, () => controllerAlone(steps));
-    const totals = rounds.map((round) => mean(round));
-    const middle = rounds[totals.indexOf(median(totals))] ?? rounds[0]!;
-    console.log(
-      `  baseline: transcript controller alone, same script, no React (median of ${CONTROLLER_ROUNDS}): ` +
-        `${fixed(mean(middle), 4)} ms per audio second; minute 1 ${fixed(mean(minute(middle, 0)), 4)} ms/s, ` +
-        `minute ${last + 1} ${fixed(mean(minute(middle, last)), 4)} ms/s`,
-    );
-    console.log(`  the screen's render work is ${fixed(renderAll / mean(middle), 0)}x the controller's time`);
-
-    // Which components render, per audio second (a pass of its own: the counting walks every fiber).
-    let tallied = new Map<string, { renders: number; selfMs: number }>();
-    await runRecordTab(dictationScript(TALLY_SECONDS), () => tally.start());
-    tallied = tally.stop();
-    const top = [...tallied]
-      .sort((a, b) => b[1].selfMs - a[1].selfMs)
-      .slice(0, 10)
-      .map(
-        ([name, t]) =>
-          `${name} ${fixed(t.renders / TALLY_SECONDS)}x ${fixed(t.selfMs / TALLY_SECONDS, 2)} ms`,
-      );
-    console.log(`  own render work by component, per audio second (first minute): ${top.join(', ')}`);
-  } finally {
-    await modules.close();
-    delete (globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__;
+/** Runs one build's dictation in a process of its own (NODE_ENV picks React's build). */
+function runBuild(build: ReactBuild): ChildReport {
+  const output = execFileSync(process.execPath, ['--import', 'tsx', CHILD, build, String(AUDIO_SECONDS)], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: build },
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const last = output.trim().split('\n').pop() ?? '';
+  const report = JSON.parse(last) as ChildReport;
+  if (!report.lastCommitShown || report.paragraphsShown === 0) {
+    throw new Error(`the script did not reach the screen: ${report.paragraphsShown} paragraphs shown`);
   }
+  return report;
+}
+
+const BUILD_LABELS: Record<ReactBuild, string> = {
+  development: 'React development build, as the component tests run',
+  production: 'React production profiling build',
+};
+
+/** The figure line of one build's run; gives its render ms per audio second. */
+function printRun(report: ChildReport): number {
+  const seconds = report.perSecond;
+  const last = Math.floor(seconds.length / 60) - 1;
+  const render = (list: readonly SecondFigures[]) => mean(list.map((s) => s.renderMs));
+  const renderAll = render(seconds);
+  const renderFirst = render(minute(seconds, 0));
+  const renderLast = render(minute(seconds, last));
+  const growth = renderLast / renderFirst;
+  console.log(
+    `record tab while dictating (${AUDIO_SECONDS / 60} min scripted, ${BUILD_LABELS[report.build]}): ` +
+      `${fixed(mean(seconds.map((s) => s.commits)))} commits/s, render ${fixed(renderAll, 2)} ms per audio second ` +
+      `(goal <= ${GOAL_RENDER_MS} ms: ${renderAll <= GOAL_RENDER_MS ? 'met' : 'MISSED'}); ` +
+      `minute 1 ${fixed(renderFirst, 2)} ms/s, minute ${last + 1} ${fixed(renderLast, 2)} ms/s ` +
+      `(growth ${fixed(growth, 2)}x, goal: none, <= ${GROWTH_LIMIT}x: ${growth <= GROWTH_LIMIT ? 'met' : 'MISSED'}); ` +
+      `wall ${fixed(mean(seconds.map((s) => s.wallMs)))} ms per audio second; ${report.paragraphsShown} paragraphs on screen`,
+  );
+  return renderAll;
+}
+
+export default async function (): Promise<void> {
+  const steps = dictationScript(AUDIO_SECONDS);
+  const development = runBuild('development');
+  const production = runBuild('production');
+  const developmentMs = printRun(development);
+  const productionMs = printRun(production);
+
+  controllerAlone(steps); // a round not counted, so the counted ones run compiled code
+  const rounds = Array.from({ length: CONTROLLER_ROUNDS }, () => controllerAlone(steps));
+  const totals = rounds.map((round) => mean(round));
+  const middle = rounds[totals.indexOf(median(totals))] ?? rounds[0]!;
+  const last = Math.floor(middle.length / 60) - 1;
+  console.log(
+    `  baseline: transcript controller alone, same script, no React (median of ${CONTROLLER_ROUNDS}): ` +
+      `${fixed(mean(middle), 4)} ms per audio second; minute 1 ${fixed(mean(minute(middle, 0)), 4)} ms/s, ` +
+      `minute ${last + 1} ${fixed(mean(minute(middle, last)), 4)} ms/s`,
+  );
+  console.log(
+    `  render work over the controller's time: ${fixed(developmentMs / mean(middle), 0)}x (development), ` +
+      `${fixed(productionMs / mean(middle), 0)}x (production)`,
+  );
+  const top = development.tally
+    .sort((a, b) => b[1].selfMs - a[1].selfMs)
+    .slice(0, 10)
+    .map(
+      ([name, t]) =>
+        `${name} ${fixed(t.renders / development.tallySeconds)}x ${fixed(t.selfMs / development.tallySeconds, 2)} ms`,
+    );
+  console.log(
+    `  own render work by component, per audio second (development build, a further minute): ${top.join(', ')}`,
+  );
 }

@@ -50,6 +50,16 @@ const NODE_BINARY_TYPES = [
   'Uint8ClampedArray',
 ].map((name) => [name, (globalThis as Record<string, unknown>)[name]] as const);
 
+/** The project's aliases as a record (the form vitest.config.ts writes them in). */
+function aliasRecord(alias: unknown): Record<string, string> {
+  if (typeof alias !== 'object' || alias === null || Array.isArray(alias)) {
+    throw new Error("the jsdom project's resolve.alias is not a record");
+  }
+  return Object.fromEntries(
+    Object.entries(alias).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
 export type JsdomModules = {
   /** Runs `path` (relative to the repository) and gives its exports. */
   load<T>(path: string): Promise<T>;
@@ -57,28 +67,51 @@ export type JsdomModules = {
   close(): Promise<void>;
 };
 
-/** Puts a jsdom document on the globals and starts a module runner with the jsdom project's settings. */
-export async function openJsdomModules(): Promise<JsdomModules> {
+/**
+ * Puts a jsdom document on the globals and starts a module runner with the jsdom project's
+ * settings. With `production`, the modules see React's production profiling build instead (its
+ * Profiler still measures): the process must have been started with NODE_ENV=production, which is
+ * what picks the build of the React packages Node loads.
+ */
+export async function openJsdomModules(options: { production?: boolean } = {}): Promise<JsdomModules> {
   const project = jsdomProject();
+  const production = options.production === true;
+  if (production && process.env.NODE_ENV !== 'production') {
+    throw new Error('the production build needs a process started with NODE_ENV=production');
+  }
   const environment = await builtinEnvironments.jsdom.setup(globalThis, { jsdom: {} });
   // The document's window brings typed arrays of its own realm; the transformer's native service and
   // the Node platform hand out Node's, and check them with instanceof, so Node's stay.
   for (const [name, value] of NODE_BINARY_TYPES)
     Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
   const globals = globalThis as { ResizeObserver?: unknown; __DEV__?: unknown };
-  if (globals.ResizeObserver === undefined) globals.ResizeObserver = StillResizeObserver;
+  const ownObserver = globals.ResizeObserver === undefined;
+  if (ownObserver) globals.ResizeObserver = StillResizeObserver;
   // What the project's `define` gives the tests; set as a global too, for modules Node loads.
-  globals.__DEV__ = true;
+  globals.__DEV__ = !production;
+  // The transform server is configured as in development either way (in a production-mode process
+  // it would stand Node's built-in modules in for the browser's empty ones).
+  process.env.NODE_ENV = 'development';
   const server = await createServer({
     configFile: false,
     root: ROOT,
     logLevel: 'error',
-    define: project.define,
-    resolve: project.resolve,
+    define: production
+      ? { ...project.define, __DEV__: 'false', 'process.env.NODE_ENV': JSON.stringify('production') }
+      : project.define,
+    resolve: production
+      ? {
+          ...project.resolve,
+          alias: { ...aliasRecord(project.resolve?.alias), 'react-dom/client': 'react-dom/profiling' },
+        }
+      : project.resolve,
+    // JSX through react/jsx-runtime for the production build (its jsx-dev-runtime has no jsxDEV).
+    esbuild: { jsxDev: !production },
     server: { hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.pluginContainer.buildStart({});
+  process.env.NODE_ENV = production ? 'production' : 'development';
   const node = new ViteNodeServer(server, {
     // Modules are transformed for the browser, as vitest does for a jsdom environment.
     transformMode: { web: [/.*/] },
@@ -95,6 +128,8 @@ export async function openJsdomModules(): Promise<JsdomModules> {
     async close() {
       await server.close();
       environment.teardown(globalThis);
+      if (ownObserver) delete globals.ResizeObserver;
+      delete globals.__DEV__;
     },
   };
 }

@@ -2,14 +2,17 @@
 // jsdom module runner of jsdomModules.ts). The real `LiveCaptureScreen` over the Node platform on a
 // temp folder, inside a React Profiler; the dictation is a scripted controller that reports the
 // script's tail updates and commits through the same callbacks a real one uses, and the ticker runs
-// on a manual clock moved a quarter second of audio at a time. Each report of the recogniser is one
-// act(), as each arrives in its own task on a phone.
+// on a manual clock moved a quarter second of audio at a time. Each report of the recogniser is
+// rendered on its own, as each arrives in its own task on a phone: inside act() with React's
+// development build; with the production profiling build (which has no act) by letting React's
+// scheduler run before the next report.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Profiler, type ProfilerOnRenderCallback } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, Profiler, type ProfilerOnRenderCallback } from 'react';
+import { createRoot } from 'react-dom/client';
+import { fireEvent, screen } from '@testing-library/dom';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import {
   setSttDebugSink,
@@ -89,11 +92,35 @@ const PHONE: Metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
+/** Which React build renders: the development one (as the tests run) or the production profiling one. */
+export type ReactBuild = 'development' | 'production';
+
+/** Runs `work` and lets React render what it changed, before the next piece of work. */
+type Render = (work: () => void | Promise<void>) => Promise<void>;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function renderFor(build: ReactBuild): Render {
+  if (build === 'development') {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    return (work) =>
+      act(async () => {
+        await work();
+      });
+  }
+  // React's scheduler runs its tasks on setImmediate in Node: a few turns render the change and
+  // its passive effects, and what those change in turn.
+  return async (work) => {
+    await work();
+    for (let i = 0; i < 4; i++) await turn();
+  };
+}
+
 /** Lets the screen's pending promises settle, one turn of the event loop at a time. */
-async function settleUntil(done: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200; turn++) {
+async function settleUntil(render: Render, done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
     if (done()) return;
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    await render(turn);
   }
   throw new Error(`the record tab never got ${what}`);
 }
@@ -104,9 +131,11 @@ async function settleUntil(done: () => boolean, what: string): Promise<void> {
  * listens, just before the first measured second (the fiber tally starts there).
  */
 export async function runRecordTab(
+  build: ReactBuild,
   steps: readonly ScriptEvent[][],
   onRecording?: () => void,
 ): Promise<RecordTabRun> {
+  const render = renderFor(build);
   const root = await mkdtemp(join(tmpdir(), 'quorvel-bench-record-tab-'));
   const { platform, uninstall } = installNodePlatform({ root });
   setSttDebugSink(() => undefined);
@@ -132,16 +161,23 @@ export async function runRecordTab(
       renderMs += actualDuration;
     };
     // The app's router puts the screen inside a safe-area provider; a phone-sized one here.
-    const view = render(
-      <SafeAreaProvider initialMetrics={PHONE}>
-        <Profiler id="record-tab" onRender={onRender}>
-          <LiveCaptureScreen deps={deps} />
-        </Profiler>
-      </SafeAreaProvider>,
+    const container = document.body.appendChild(document.createElement('div'));
+    const view = createRoot(container);
+    await render(() =>
+      view.render(
+        <SafeAreaProvider initialMetrics={PHONE}>
+          <Profiler id="record-tab" onRender={onRender}>
+            <LiveCaptureScreen deps={deps} />
+          </Profiler>
+        </SafeAreaProvider>,
+      ),
     );
-    await settleUntil(() => screen.queryByLabelText('Nagraj') !== null, 'its record button');
-    fireEvent.click(screen.getByLabelText('Nagraj'));
+    await settleUntil(render, () => screen.queryByLabelText('Nagraj') !== null, 'its record button');
+    await render(() => {
+      fireEvent.click(screen.getByLabelText('Nagraj'));
+    });
     await settleUntil(
+      render,
       () => feed !== null && screen.queryByLabelText('Zatrzymaj nagrywanie') !== null,
       'to recording',
     );
@@ -156,13 +192,13 @@ export async function runRecordTab(
       const wall0 = performance.now();
       for (let step = first; step < first + stepsPerSecond; step++) {
         const events = steps[step] ?? [];
-        act(() => {
+        await render(() => {
           for (const event of events) {
             if (event.kind === 'commit') lastCommit = event.text;
             feed?.(event);
           }
         });
-        await act(() => clock.advance(STEP_MS));
+        await render(() => clock.advance(STEP_MS));
       }
       perSecond.push({
         commits: commits - commits0,
@@ -174,8 +210,8 @@ export async function runRecordTab(
     const paragraphsShown = screen.queryAllByLabelText('Edytuj akapit').length;
     const lastCommitShown =
       lastCommit !== '' && screen.queryAllByText(lastCommit, { exact: false }).length > 0;
-    view.unmount();
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    await render(() => view.unmount());
+    container.remove();
     return { perSecond, paragraphsShown, lastCommitShown };
   } finally {
     setSttDebugSink(null);

@@ -19,6 +19,8 @@ import type { ReactBuild, SecondFigures } from './support/recordTabRenderRun';
 const AUDIO_SECONDS = 300;
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'support', 'recordTabRenderChild.ts');
 const CONTROLLER_ROUNDS = 5;
+/** Measured runs of each build; each second's figures are the median over them. */
+const RUNS = 3;
 const GOAL_RENDER_MS = 4;
 /** Last minute over first minute at or below this counts as no growth (the run's own noise). */
 const GROWTH_LIMIT = 1.25;
@@ -63,16 +65,22 @@ const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
 /** Runs one build's dictation in a process of its own (NODE_ENV picks React's build). */
 function runBuild(build: ReactBuild): ChildReport {
-  const output = execFileSync(process.execPath, ['--import', 'tsx', CHILD, build, String(AUDIO_SECONDS)], {
-    encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: build },
-    maxBuffer: 64 * 1024 * 1024,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const output = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', CHILD, build, String(AUDIO_SECONDS), String(RUNS)],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: build },
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const last = output.trim().split('\n').pop() ?? '';
   const report = JSON.parse(last) as ChildReport;
-  if (!report.lastCommitShown || report.paragraphsShown === 0) {
-    throw new Error(`the script did not reach the screen: ${report.paragraphsShown} paragraphs shown`);
+  for (const run of report.runs) {
+    if (!run.lastCommitShown || run.paragraphsShown === 0) {
+      throw new Error(`the script did not reach the screen: ${run.paragraphsShown} paragraphs shown`);
+    }
   }
   return report;
 }
@@ -84,7 +92,16 @@ const BUILD_LABELS: Record<ReactBuild, string> = {
 
 /** The figure line of one build's run; gives its render ms per audio second. */
 function printRun(report: ChildReport): number {
-  const seconds = report.perSecond;
+  // Each second's median over the runs, so that a pause of the machine in one run does not count.
+  const first = report.runs[0]!;
+  const seconds: SecondFigures[] = first.perSecond.map((_, i) => {
+    const at = report.runs.map((run) => run.perSecond[i]!);
+    return {
+      commits: median(at.map((s) => s.commits)),
+      renderMs: median(at.map((s) => s.renderMs)),
+      wallMs: median(at.map((s) => s.wallMs)),
+    };
+  });
   const last = Math.floor(seconds.length / 60) - 1;
   const render = (list: readonly SecondFigures[]) => mean(list.map((s) => s.renderMs));
   const renderAll = render(seconds);
@@ -97,7 +114,8 @@ function printRun(report: ChildReport): number {
       `(goal <= ${GOAL_RENDER_MS} ms: ${renderAll <= GOAL_RENDER_MS ? 'met' : 'MISSED'}); ` +
       `minute 1 ${fixed(renderFirst, 2)} ms/s, minute ${last + 1} ${fixed(renderLast, 2)} ms/s ` +
       `(growth ${fixed(growth, 2)}x, goal: none, <= ${GROWTH_LIMIT}x: ${growth <= GROWTH_LIMIT ? 'met' : 'MISSED'}); ` +
-      `wall ${fixed(mean(seconds.map((s) => s.wallMs)))} ms per audio second; ${report.paragraphsShown} paragraphs on screen`,
+      `wall ${fixed(mean(seconds.map((s) => s.wallMs)))} ms per audio second; ${first.paragraphsShown} paragraphs on screen; ` +
+      `median of ${report.runs.length} runs per second`,
   );
   return renderAll;
 }

@@ -84,6 +84,32 @@ const MinuteRow = memo(function MinuteRow({ minute }: { minute: number }) {
   return <Text style={styles.minute}>{minuteMarkerText(minute)}</Text>;
 });
 
+type TranscriptBlocksProps = Pick<TranscriptEditorProps, 'blocks' | 'editingId' | 'controller'>;
+
+// The block list is a new array only when a block changes: a tail update skips the whole list.
+const TranscriptBlocks = memo(function TranscriptBlocks({
+  blocks,
+  editingId,
+  controller,
+}: TranscriptBlocksProps) {
+  return (
+    <>
+      {blocks.map((block) =>
+        block.kind === 'minute' ? (
+          <MinuteRow key={block.id} minute={block.minute} />
+        ) : (
+          <ParagraphRow
+            key={block.id}
+            block={block}
+            editing={block.id === editingId}
+            controller={controller}
+          />
+        ),
+      )}
+    </>
+  );
+});
+
 export const TranscriptEditor = memo(function TranscriptEditor(props: TranscriptEditorProps) {
   const { blocks, tail, autoFollow, editingId, controller, idle } = props;
   const scrollRef = useRef<ScrollView>(null);
@@ -109,18 +135,7 @@ export const TranscriptEditor = memo(function TranscriptEditor(props: Transcript
           if (autoFollow) scrollRef.current?.scrollToEnd({ animated: false });
         }}
       >
-        {blocks.map((block) =>
-          block.kind === 'minute' ? (
-            <MinuteRow key={block.id} minute={block.minute} />
-          ) : (
-            <ParagraphRow
-              key={block.id}
-              block={block}
-              editing={block.id === editingId}
-              controller={controller}
-            />
-          ),
-        )}
+        <TranscriptBlocks blocks={blocks} editingId={editingId} controller={controller} />
         <TextInput
           style={[styles.paragraphText, styles.tail]}
           multiline

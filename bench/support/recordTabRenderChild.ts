@@ -1,7 +1,7 @@
 // One build's runs for the record tab render benchmark, in a process of its own (React's build is
 // picked by NODE_ENV when Node first loads it). `recordTabRenderChild.ts <development|production>
-// <seconds>` prints one line of JSON: the measured run's figures per second of audio and, for the
-// development build, the components that rendered in a further minute of dictation.
+// <seconds> <runs>` prints one line of JSON: each measured run's figures per second of audio and,
+// for the development build, the components that rendered in a further minute of dictation.
 import { dictationScript } from './dictationScript';
 import { installFiberTally, type ComponentTally } from './fiberTally';
 import { openJsdomModules } from './jsdomModules';
@@ -10,8 +10,9 @@ import type { ReactBuild, RecordTabRun, runRecordTab as RunRecordTab } from './r
 const WARM_UP_SECONDS = 20;
 const TALLY_SECONDS = 60;
 
-export type ChildReport = RecordTabRun & {
+export type ChildReport = {
   build: ReactBuild;
+  runs: RecordTabRun[];
   /** Component name → renders and own render time over `tallySeconds` (development build only). */
   tally: Array<[string, ComponentTally]>;
   tallySeconds: number;
@@ -19,6 +20,7 @@ export type ChildReport = RecordTabRun & {
 
 const build: ReactBuild = process.argv[2] === 'production' ? 'production' : 'development';
 const seconds = Number(process.argv[3] ?? '300');
+const runCount = Number(process.argv[4] ?? '1');
 // The tally's hook must be on the globals before react-dom loads; it counts nothing until started.
 const tally = build === 'development' ? installFiberTally() : null;
 const modules = await openJsdomModules({ production: build === 'production' });
@@ -28,13 +30,14 @@ try {
   );
   // A short dictation first, not counted, so the first measured minute does not pay for compiling.
   await runRecordTab(build, dictationScript(WARM_UP_SECONDS, 7));
-  const run = await runRecordTab(build, dictationScript(seconds));
+  const runs: RecordTabRun[] = [];
+  for (let i = 0; i < runCount; i++) runs.push(await runRecordTab(build, dictationScript(seconds)));
   let counted: Array<[string, ComponentTally]> = [];
   if (tally !== null) {
     await runRecordTab(build, dictationScript(TALLY_SECONDS), () => tally.start());
     counted = [...tally.stop()];
   }
-  const report: ChildReport = { ...run, build, tally: counted, tallySeconds: TALLY_SECONDS };
+  const report: ChildReport = { build, runs, tally: counted, tallySeconds: TALLY_SECONDS };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 } finally {
   await modules.close();

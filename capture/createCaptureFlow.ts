@@ -111,7 +111,11 @@ export type CaptureFlow = {
 const sentenceKey = (sentence: string) => normalizePhrase(sentence);
 
 /** The text of the paragraphs that are not among `excluded`, then the tail, as `getText` joins them. */
-function textOutside(blocks: readonly TranscriptBlock[], tail: string, excluded: ReadonlySet<string>): string {
+function textOutside(
+  blocks: readonly TranscriptBlock[],
+  tail: string,
+  excluded: ReadonlySet<string>,
+): string {
   const parts: string[] = [];
   for (const block of blocks) {
     if (block.kind === 'paragraph' && !excluded.has(block.id)) parts.push(block.text);

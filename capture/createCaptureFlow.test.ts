@@ -468,3 +468,32 @@ describe('around the recording', () => {
     expect(r.calls).toMatchObject({ starts: 0, stopsCalled: 0 });
   });
 });
+
+describe('a new entry while the last one is still stopping', () => {
+  it('keeps the late audio and phase of the dropped entry away from the new one', async () => {
+    const r = rig();
+    await r.flow.record();
+    const gate = r.gateStops();
+    const stopping = r.flow.stop();
+    r.flow.newEntry();
+    r.stops.push(result('Za późno.', 'late.wav'));
+    gate.resolve();
+    await stopping;
+    expect(r.held.uri).toBeNull();
+    expect(r.phase.getPhase()).toBe('idle');
+  });
+
+  it('appends a fallback recorded into an opened Haven entry after its text', async () => {
+    const r = rig();
+    r.flow.openHubExcerpt({ text: 'Z serwera.', tags: [], people: [] });
+    await r.flow.resume();
+    r.setTranscription({ status: 'done', transcript: 'Moje.', segments: [] });
+    r.stops.push(result('', 'mine.wav'));
+    await r.flow.stop();
+    expect(r.paragraphs()).toEqual(['Z serwera.', 'Moje.']);
+    await r.flow.finish();
+    expect(r.saved).toEqual([
+      expect.objectContaining({ text: 'Moje.', audio: { uri: 'mine.wav', complete: true } }),
+    ]);
+  });
+});

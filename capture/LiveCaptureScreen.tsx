@@ -56,11 +56,25 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
   const tab = useRecordTab(deps, subscribeFocus);
   const sheets = useRecordTabSheets(tab, navigate);
   const on = useRecordTabHandlers(tab, sheets, navigate);
-  const { phase, settings: settingsControls, transcript, metadata, dictation, transcription, flow, flowState } = tab;
+  const {
+    phase,
+    settings: settingsControls,
+    transcript,
+    metadata,
+    dictation,
+    transcription,
+    flow,
+    flowState,
+  } = tab;
   const { settings } = settingsControls;
   const recordingStatus = RECORDING_STATUS[dictation.status] ?? 'idle';
   const status = useMemo(
-    () => deriveHeaderStatus({ isOnline: tab.network.isOnline, recordingStatus, hubConfigured: tab.sync.configured }),
+    () =>
+      deriveHeaderStatus({
+        isOnline: tab.network.isOnline,
+        recordingStatus,
+        hubConfigured: tab.sync.configured,
+      }),
     [tab.network.isOnline, recordingStatus, tab.sync.configured],
   );
   const recording = phase.phase === 'recording';
@@ -90,7 +104,9 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
   }
 
   const downloading =
-    transcription.status === 'preparing' || dictation.status === 'preparing' || tab.whisperModel.isDownloading;
+    transcription.status === 'preparing' ||
+    dictation.status === 'preparing' ||
+    tab.whisperModel.isDownloading;
   const speechError = transcription.status === 'error' ? transcription.error : dictation.error;
   const showSpeechError = transcription.status === 'error' || dictation.error !== null;
   const serviceNotice = recordingServiceNotice(dictation.serviceState, dictation.serviceError);
@@ -232,7 +248,12 @@ const NoticeDialog = memo(function NoticeDialog({
             {notice?.title}
           </Text>
           <Text style={styles.cardBody}>{notice?.message}</Text>
-          <Pressable style={styles.cardButton} accessibilityRole="button" accessibilityLabel="OK" onPress={onDismiss}>
+          <Pressable
+            style={styles.cardButton}
+            accessibilityRole="button"
+            accessibilityLabel="OK"
+            onPress={onDismiss}
+          >
             <Text style={styles.cardButtonText}>OK</Text>
           </Pressable>
         </View>
@@ -266,6 +287,12 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 360, backgroundColor: colors.surface, borderRadius: 18, padding: 22 },
   cardTitle: { fontFamily: fonts.serifMedium, fontSize: 20, color: colors.ink, marginBottom: 8 },
   cardBody: { fontFamily: fonts.ui, fontSize: 15, lineHeight: 22, color: colors.muted, marginBottom: 16 },
-  cardButton: { alignSelf: 'flex-end', minHeight: 44, minWidth: 64, justifyContent: 'center', alignItems: 'center' },
+  cardButton: {
+    alignSelf: 'flex-end',
+    minHeight: 44,
+    minWidth: 64,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   cardButtonText: { fontFamily: fonts.uiSemibold, fontSize: 16, color: colors.accent },
 });

@@ -111,7 +111,11 @@ export type CaptureFlow = {
 const sentenceKey = (sentence: string) => normalizePhrase(sentence);
 
 /** The text of the paragraphs that are not among `excluded`, then the tail, as `getText` joins them. */
-function textOutside(blocks: readonly TranscriptBlock[], tail: string, excluded: ReadonlySet<string>): string {
+function textOutside(
+  blocks: readonly TranscriptBlock[],
+  tail: string,
+  excluded: ReadonlySet<string>,
+): string {
   const parts: string[] = [];
   for (const block of blocks) {
     if (block.kind === 'paragraph' && !excluded.has(block.id)) parts.push(block.text);
@@ -134,6 +138,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   // Paragraph ids of the Haven excerpt; anything else in the editor was recorded into it.
   let excerptBlockIds: ReadonlySet<string> = new Set();
   let finishing = false;
+  // Moves on with every new entry: work of an earlier entry that ends late changes nothing.
+  let entry = 0;
   let cueTimer: unknown = null;
   let disposed = false;
 
@@ -159,6 +165,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   function resetEntry() {
+    entry += 1;
     entryAudio = null;
     segmentsStopped = 0;
     voiceStopCommitted = [];
@@ -166,7 +173,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   /** Takes a stopped segment's audio into the entry: the first as it is, later ones joined on. */
-  async function keepAudio(segment: RecordedSegment & { sha256: string | null }) {
+  async function keepAudio(segment: RecordedSegment & { sha256: string | null }, mine: number) {
     const earlier = entryAudio;
     if (earlier === null) {
       entryAudio = { uri: segment.uri, complete: segment.complete };
@@ -175,6 +182,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     }
     try {
       const joined = await deps.joinRecordings([earlier, { uri: segment.uri, complete: segment.complete }]);
+      // The joined file keeps its journal, so a dropped entry's audio is still recovered at start.
+      if (entry !== mine) return;
       entryAudio = { uri: joined.uri, complete: joined.complete };
       deps.capture.setAudio(joined.uri, { sha256: joined.sha256, complete: joined.complete });
     } catch (error) {
@@ -225,6 +234,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       deps.phase.finalized();
       return;
     }
+    const mine = entry;
     let result: DictationResult;
     try {
       result = await deps.dictation.stop();
@@ -236,6 +246,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       // Only the phrase flushed by this stop can repeat what the voice stop committed.
       voiceStopCommitted = [];
     }
+    if (entry !== mine) return;
     segmentsStopped += 1;
     const audioUri = result.audioUri;
     const segment =
@@ -244,8 +255,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
         : { uri: audioUri, sha256: result.audioSha256 ?? null, complete: result.audioComplete !== false };
     if (result.text.trim() !== '' || segment === null) {
       if (result.text.trim() !== '' && provenance !== null) deps.capture.setProvenance(provenance);
-      if (segment !== null) await keepAudio(segment);
-      deps.phase.finalized();
+      if (segment !== null) await keepAudio(segment, mine);
+      if (entry === mine) deps.phase.finalized();
       return;
     }
     // Nothing was recognised, but there is audio: transcribe the file, then keep it.
@@ -255,9 +266,11 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       durationSeconds: result.durationSeconds > 0 ? result.durationSeconds : deps.elapsed.get(),
       language: 'pl',
     });
-    applyFallback(outcome, segmentsStopped > 1);
-    await keepAudio(segment);
-    deps.phase.finalized();
+    if (entry !== mine) return;
+    // Text already on screen (an earlier segment, an opened entry) stays; the fallback follows it.
+    applyFallback(outcome, segmentsStopped > 1 || excerptBlockIds.size > 0);
+    await keepAudio(segment, mine);
+    if (entry === mine) deps.phase.finalized();
   }
 
   /** A fallback's text: loaded into an empty entry, appended after a resumed entry's earlier text. */
@@ -301,6 +314,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   async function finishEntry() {
+    const mine = entry;
     if (state.hubExcerpt) {
       const recorded = textOutside(
         deps.transcript.getState().blocks,
@@ -323,7 +337,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       }
       update({ hubExcerpt: false });
       await deps.refreshOutbox().catch(() => undefined);
-      deps.phase.finish();
+      if (entry === mine) deps.phase.finish();
       return;
     }
     update({ saveError: null });
@@ -337,7 +351,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       return;
     }
     await deps.refreshOutbox().catch(() => undefined);
-    deps.phase.finish();
+    if (entry === mine) deps.phase.finish();
   }
 
   function newEntry() {

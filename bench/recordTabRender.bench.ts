@@ -1,12 +1,15 @@
-// The record tab's render cost while dictating: the real LiveCaptureScreen in jsdom (React's
-// development build, as the component tests run it) over the Node platform, inside a React Profiler,
-// fed five minutes of scripted live text (a tail update every quarter second of audio that grows a
-// phrase word by word, a commit of the phrase every 2–4 seconds, the one-second ticker) on a manual
-// clock. Figures per second of audio: React commits, render work (the Profiler's actualDuration) and
-// wall time, over the whole run and per minute. Baseline, in the same run: the live transcript
-// controller alone fed the same script the way the capture flow feeds it. Goal: ≤ 4 ms of render
-// work per second of audio, and no growth from the first minute to the last. A last pass counts, as
-// React DevTools does, which components rendered and their own render time.
+// The record tab's render cost while dictating: the real LiveCaptureScreen in jsdom over the Node
+// platform, inside a React Profiler, fed five minutes of scripted live text (a tail update every
+// quarter second of audio that grows a phrase word by word, a commit of the phrase every 2–4
+// seconds, the one-second ticker) on a manual clock, with reduce motion on. Figures per second of
+// audio: React commits, render work (the Profiler's actualDuration) and wall time, over the whole
+// run and per minute, each second the median of three runs; for React's development build (as the
+// component tests run) and its production profiling build, each in a process of its own. Baseline,
+// in the same run: the live transcript controller alone fed the same script the way the capture flow
+// feeds it. Goal: ≤ 4 ms of render work per second of audio, and no growth from the first minute to
+// the last. Then what the footer's animations cost with reduce motion off (they run on the
+// document's animation frames, in real time, so they are measured over real seconds), and, as
+// React DevTools counts them, which components rendered and their own render time.
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -78,6 +81,7 @@ function runBuild(build: ReactBuild): ChildReport {
   const last = output.trim().split('\n').pop() ?? '';
   const report = JSON.parse(last) as ChildReport;
   for (const run of report.runs) {
+    if (run.perSecond.length === 0) throw new Error('a run measured no second of audio');
     if (!run.lastCommitShown || run.paragraphsShown === 0) {
       throw new Error(`the script did not reach the screen: ${run.paragraphsShown} paragraphs shown`);
     }
@@ -141,6 +145,16 @@ export default async function (): Promise<void> {
     `  render work over the controller's time: ${fixed(developmentMs / mean(middle), 0)}x (development), ` +
       `${fixed(productionMs / mean(middle), 0)}x (production)`,
   );
+  for (const report of [development, production]) {
+    const animation = report.animation;
+    if (animation === null) continue;
+    const met = animation.renderMsPerSecond <= GOAL_RENDER_MS;
+    console.log(
+      `  animations on (reduce motion off), recording, ${BUILD_LABELS[report.build]}: ` +
+        `${fixed(animation.commitsPerSecond)} commits per real second, render ${fixed(animation.renderMsPerSecond, 2)} ms ` +
+        `per real second, no text arriving (goal <= ${GOAL_RENDER_MS} ms: ${met ? 'met' : 'MISSED'})`,
+    );
+  }
   const top = development.tally
     .sort((a, b) => b[1].selfMs - a[1].selfMs)
     .slice(0, 10)

@@ -32,8 +32,13 @@ import { STEP_MS, type ScriptEvent } from './dictationScript';
 /** What one second of audio cost the screen. */
 export type SecondFigures = { commits: number; renderMs: number; wallMs: number };
 
+/** Render figures per second of real time (the animations run on the document's frames). */
+export type AnimationFigures = { commitsPerSecond: number; renderMsPerSecond: number };
+
 export type RecordTabRun = {
   perSecond: SecondFigures[];
+  /** With `animationsForMs`: what the footer's animations cost while recording, before the script. */
+  animation: AnimationFigures | null;
   /** Paragraphs the editor showed at the end (a check that the script reached the screen). */
   paragraphsShown: number;
   /** The last committed sentence was on screen at the end. */
@@ -125,16 +130,50 @@ async function settleUntil(render: Render, done: () => boolean, what: string): P
   throw new Error(`the record tab never got ${what}`);
 }
 
+export type RunOptions = {
+  /** Runs once the dictation listens, just before the first measured second (the fiber tally starts there). */
+  onRecording?: () => void;
+  /**
+   * Reduce motion off: the footer's waveform and record ring animate, on the document's animation
+   * frames in real time. Their render cost is measured over this many real milliseconds of
+   * recording before the script plays. Reduce motion is on otherwise, and nothing animates.
+   */
+  animationsForMs?: number;
+};
+
+/** What React renders on its own over `ms` of real time, outside act (animation frames). */
+async function renderedOverRealTime(
+  ms: number,
+  counters: () => { commits: number; renderMs: number },
+): Promise<AnimationFigures> {
+  const flags = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const actEnvironment = flags.IS_REACT_ACT_ENVIRONMENT;
+  flags.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    const before = counters();
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const seconds = (performance.now() - started) / 1000;
+    const after = counters();
+    return {
+      commitsPerSecond: (after.commits - before.commits) / seconds,
+      renderMsPerSecond: (after.renderMs - before.renderMs) / seconds,
+    };
+  } finally {
+    flags.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+  }
+}
+
 /**
  * Mounts the record tab, presses record, plays `steps` (one list of reports per `STEP_MS` of audio)
- * and gives the render figures of every second of audio. `onRecording` runs once the dictation
- * listens, just before the first measured second (the fiber tally starts there).
+ * and gives the render figures of every second of audio.
  */
 export async function runRecordTab(
   build: ReactBuild,
   steps: readonly ScriptEvent[][],
-  onRecording?: () => void,
+  options: RunOptions = {},
 ): Promise<RecordTabRun> {
+  const animate = options.animationsForMs !== undefined;
   const render = renderFor(build);
   const root = await mkdtemp(join(tmpdir(), 'quorvel-bench-record-tab-'));
   const { platform, uninstall } = installNodePlatform({ root });
@@ -146,7 +185,7 @@ export async function runRecordTab(
     const deps: RecordTabDeps = {
       fontLoader: { load: async () => undefined },
       clock,
-      reduceMotion: { isReduceMotionEnabled: async () => true },
+      reduceMotion: { isReduceMotionEnabled: async () => !animate },
       dictation: {
         createController: (options) =>
           scriptedController(options, (made) => {
@@ -181,7 +220,11 @@ export async function runRecordTab(
       () => feed !== null && screen.queryByLabelText('Zatrzymaj nagrywanie') !== null,
       'to recording',
     );
-    onRecording?.();
+    const animation =
+      options.animationsForMs === undefined
+        ? null
+        : await renderedOverRealTime(options.animationsForMs, () => ({ commits, renderMs }));
+    options.onRecording?.();
 
     const perSecond: SecondFigures[] = [];
     const stepsPerSecond = 1000 / STEP_MS;
@@ -212,7 +255,7 @@ export async function runRecordTab(
       lastCommit !== '' && screen.queryAllByText(lastCommit, { exact: false }).length > 0;
     await render(() => view.unmount());
     container.remove();
-    return { perSecond, paragraphsShown, lastCommitShown };
+    return { perSecond, animation, paragraphsShown, lastCommitShown };
   } finally {
     setSttDebugSink(null);
     uninstall();

@@ -1,0 +1,324 @@
+// The record tab as a person uses it, mounted whole over the Node platform: the phone recogniser
+// scripted, the Node microphone, whisper over the generated model for file transcription, the
+// database and files in a temporary sandbox. Each session is a script of presses and speech, then
+// what the person sees and what the store holds.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID, journalNameFor } from 'quorvel-stt';
+import { getLocalDb } from '../store/openLocalDb';
+import { getSavedCapture } from '../store/savedCaptures';
+import { nodeSha256Hex, concatBytes } from '../test/bytes';
+import { tonePcm } from '../test/fakeMicrophone';
+import {
+  editorTexts,
+  openRecordTabRig,
+  shownPhase,
+  type RecordTabRig,
+  type RecordTabRigOptions,
+} from '../test/recordTabRig';
+import { readWav } from '../test/wavReader';
+import { stopCueText } from './LiveCaptureScreen';
+
+const HUB_BANNER = 'Skrót z Haven — podgląd cudzego wpisu. Nie zapisze się jako nowy zrzut';
+
+let rig: RecordTabRig | null = null;
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+
+// File transcription loads and runs whisper over the generated model: real work, not a timer.
+const TRANSCRIBING_MS = 15_000;
+
+async function press(label: string): Promise<void> {
+  fireEvent.click(screen.getByLabelText(label));
+  await rig!.settle();
+}
+
+async function untilPhase(phase: ReturnType<typeof shownPhase>, timeout = 3000): Promise<void> {
+  await waitFor(() => expect(shownPhase()).toBe(phase), { timeout });
+}
+
+/** The phone recogniser hears `text`: an interim result, or a final one. */
+async function hear(text: string, isFinal: boolean): Promise<void> {
+  act(() => rig!.recognizer.emitResult(text, isFinal));
+  await rig!.settle();
+}
+
+async function record(): Promise<void> {
+  await press('Nagraj');
+  await untilPhase('recording');
+}
+
+/** The only note stored, through the store's own reads. */
+async function onlySavedNote() {
+  const entries = await rig!.history();
+  expect(entries).toHaveLength(1);
+  const row = await getSavedCapture(getLocalDb(), entries[0]!.id);
+  expect(row).not.toBeNull();
+  return row!;
+}
+
+/** The saved note's audio file, read as a WAV; its stored SHA-256 is that of the whole file. */
+function savedAudio(row: { audioFilePath: string | null; audioSha256: string | null }) {
+  expect(row.audioFilePath).toMatch(/^captures\/.+\.wav$/);
+  const bytes = new Uint8Array(readFileSync(join(rig!.docsPath, row.audioFilePath!)));
+  expect(row.audioSha256).toBe(nodeSha256Hex(bytes));
+  return readWav(bytes);
+}
+
+function dictationFolder(): string[] {
+  const dir = join(rig!.docsPath, 'dictation');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+type Session = {
+  name: string;
+  rig: RecordTabRigOptions;
+  script(): Promise<void>;
+};
+
+const system = { settings: { sttModelId: SYSTEM_MODEL_ID } } satisfies RecordTabRigOptions;
+const whisper = { settings: { sttModelId: FALLBACK_MODEL_ID } } satisfies RecordTabRigOptions;
+
+const firstPcm = tonePcm(1.5);
+const secondPcm = tonePcm(1).map((sample, index) => (index % 2 === 0 ? sample : 0x10));
+
+const sessions: Session[] = [
+  {
+    name: 'the permission request fails, Record goes on, the microphone fails: error banner, back to idle',
+    rig: { ...whisper, whisperTexts: ['nigdy'] },
+    async script() {
+      rig!.platform.microphone.setPermissionRequestFailure('usługa uprawnień nie odpowiada');
+      rig!.platform.microphone.setStartFailure('mikrofon zajęty przez inną aplikację');
+      await press('Nagraj');
+      await screen.findByText(/mikrofon zajęty przez inną aplikację/, {}, { timeout: 5000 });
+      expect(screen.getByLabelText('Pobierz model ponownie')).toBeTruthy();
+      await untilPhase('idle');
+      expect(screen.queryByText('Brak dostępu do mikrofonu')).toBeNull();
+      expect(rig!.platform.recordingService.running).toBe(false);
+    },
+  },
+  {
+    name: 'the system recogniser without on-device recognition and no network consent: the microphone error overlay, nothing started',
+    rig: { ...system, onDevice: false },
+    async script() {
+      await press('Nagraj');
+      await screen.findByText('Brak dostępu do mikrofonu');
+      expect(shownPhase()).toBe('idle');
+      expect(rig!.recognizer.calls).toEqual([]);
+      expect(rig!.platform.recordingService.calls.filter((call) => call.startsWith('start'))).toEqual([]);
+      await press('Później');
+      await waitFor(() => expect(screen.queryByText('Brak dostępu do mikrofonu')).toBeNull());
+    },
+  },
+  {
+    name: 'nothing recognised but audio recorded with the system model: whisper tiny on device transcribes the file into the editor',
+    rig: system,
+    async script() {
+      await record();
+      rig!.stopScripts.push({ recordingPcm: tonePcm(2) });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready', TRANSCRIBING_MS);
+      const loaded = editorTexts();
+      expect(loaded.join(' ').trim()).not.toBe('');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({ sttEngine: 'whisper.rn', sttModel: FALLBACK_MODEL_ID, sttOnDevice: true });
+      expect(row.transcriptText).toBe(loaded.join('\n'));
+      expect(savedAudio(row).data).toEqual(tonePcm(2));
+    },
+  },
+  {
+    name: 'neither text nor audio: straight to "ready", and Finish saves the typed text as typed',
+    rig: { ...system, canRecord: false },
+    async script() {
+      await record();
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      fireEvent.change(screen.getByLabelText('Pole transkrypcji na żywo'), {
+        target: { value: 'Wpisane ręcznie' },
+      });
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({
+        transcriptText: 'Wpisane ręcznie',
+        sttEngine: 'manual',
+        sttModel: 'none',
+        audioFilePath: null,
+      });
+    },
+  },
+  {
+    name: 'the stop phrase ends the tail: the cue shows for 4500 ms, the recording stops, the finished sentences appear once',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Dzień dobry.', true);
+      rig!.stopScripts.push({ finalText: 'Kupić mleko. Zadzwonić quorvell stop' });
+      await hear('Kupić mleko. Zadzwonić quorvell stop', false);
+      const cue = stopCueText('quorvell stop');
+      expect(cue).toBe('Usłyszano „quorvell stop” — kończę nagranie');
+      await untilPhase('ready');
+      expect(screen.getByText(cue)).toBeTruthy();
+      expect(rig!.recognizer.calls.map((call) => call.op)).toEqual(['start', 'stop']);
+      expect(editorTexts()).toEqual(['Dzień dobry.', 'Kupić mleko.', 'Zadzwonić']);
+      await act(() => rig!.clock.advance(4499));
+      expect(screen.getByText(cue)).toBeTruthy();
+      await act(() => rig!.clock.advance(1));
+      expect(screen.queryByText(cue)).toBeNull();
+    },
+  },
+  {
+    name: 'the stop phrase only in committed text: it is removed and the recording goes on',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Notatka na jutro quorvell stop', true);
+      expect(editorTexts()).toEqual(['Notatka na jutro']);
+      expect(shownPhase()).toBe('recording');
+      expect(screen.queryByText(stopCueText('quorvell stop'))).toBeNull();
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+    },
+  },
+  {
+    name: 'Resume, then Stop with a second segment: both texts in order, one WAV of both segments, no segment left behind',
+    rig: { ...whisper, whisperTexts: ['Pierwszy segment.', 'Drugi segment.'] },
+    async script() {
+      await record();
+      act(() => rig!.platform.microphone.play(firstPcm));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Pierwszy segment.']);
+      await press('Dograj');
+      await untilPhase('recording');
+      act(() => rig!.platform.microphone.play(secondPcm));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Pierwszy segment.', 'Drugi segment.']);
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe('Pierwszy segment.\nDrugi segment.');
+      const wav = savedAudio(row);
+      expect(wav).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+      expect(wav.data).toEqual(concatBytes(firstPcm, secondPcm));
+      expect(dictationFolder()).toEqual([]);
+    },
+  },
+  {
+    name: 'Resume, then a segment with audio but no text: the fallback text follows the earlier text',
+    rig: system,
+    async script() {
+      await record();
+      rig!.stopScripts.push({ finalText: 'Pierwszy segment.', recordingPcm: firstPcm });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Dograj');
+      await untilPhase('recording');
+      rig!.stopScripts.push({ recordingPcm: tonePcm(2) });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready', TRANSCRIBING_MS);
+      const texts = editorTexts();
+      expect(texts[0]).toBe('Pierwszy segment.');
+      expect(texts.slice(1).join(' ').trim()).not.toBe('');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe(texts.join('\n'));
+      expect(savedAudio(row).data).toEqual(concatBytes(firstPcm, tonePcm(2)));
+      for (const uri of rig!.recognizerRecordings) expect(existsSync(new URL(uri))).toBe(false);
+    },
+  },
+  {
+    name: 'the notification Stop in "ready" stops a dictation still starting and the service, and the phase stays "ready"',
+    rig: { ...system, holdModel: true },
+    async script() {
+      rig!.modelGate.open();
+      await record();
+      await hear('Pierwszy segment.', true);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      rig!.modelGate.close();
+      await press('Dograj');
+      await waitFor(() => expect(rig!.platform.recordingService.running).toBe(true));
+      expect(shownPhase()).toBe('ready');
+      act(() => rig!.platform.recordingService.pressStop());
+      await rig!.settle();
+      rig!.modelGate.open();
+      await waitFor(() => expect(rig!.platform.recordingService.running).toBe(false));
+      await rig!.settle();
+      expect(shownPhase()).toBe('ready');
+      expect(rig!.recognizer.calls.filter((call) => call.op === 'start')).toHaveLength(1);
+      expect(editorTexts()).toEqual(['Pierwszy segment.']);
+    },
+  },
+  {
+    name: 'a failed save shows its reason on a line of its own, stays "ready", and the next Finish saves once',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Do zapisania.', true);
+      rig!.stopScripts.push({ recordingPcm: firstPcm });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      const db = getLocalDb();
+      db.sql.exec(
+        "CREATE TEMP TRIGGER refuse_capture BEFORE INSERT ON local_captures BEGIN SELECT RAISE(ABORT, 'dysk pełny'); END",
+      );
+      await press('Gotowe');
+      await screen.findByText(/dysk pełny/);
+      expect(shownPhase()).toBe('ready');
+      expect(screen.queryByLabelText('Pobierz model ponownie')).toBeNull();
+      expect(await rig!.history()).toEqual([]);
+      db.sql.exec('DROP TRIGGER refuse_capture');
+      await press('Gotowe');
+      await untilPhase('saved');
+      expect(screen.queryByText(/dysk pełny/)).toBeNull();
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe('Do zapisania.');
+      expect(savedAudio(row).data).toEqual(firstPcm);
+    },
+  },
+  {
+    name: 'a note from the Haven server, then Resume, Stop and Finish: a new note of only the recorded text and audio',
+    rig: { ...system, hubNote: { text: 'Cudzy wpis z serwera', tags: ['praca'], people: ['Łucja'] } },
+    async script() {
+      await press('Otwórz historię wpisów');
+      await press((await screen.findAllByLabelText(/^Otwórz wpis z /))[0]!.getAttribute('aria-label')!);
+      await untilPhase('ready');
+      expect(screen.getByText(HUB_BANNER)).toBeTruthy();
+      expect(editorTexts()).toEqual(['Cudzy wpis z serwera']);
+      rig!.stopScripts.push({ finalText: 'Moje uzupełnienie.', recordingPcm: firstPcm });
+      await press('Dograj');
+      await untilPhase('recording');
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Cudzy wpis z serwera', 'Moje uzupełnienie.']);
+      await press('Gotowe');
+      await untilPhase('saved');
+      const entries = await rig!.history();
+      expect(entries).toHaveLength(2);
+      const own = entries.find((entry) => entry.fromHub !== true)!;
+      const row = (await getSavedCapture(getLocalDb(), own.id))!;
+      expect(row.transcriptText).toBe('Moje uzupełnienie.');
+      expect(savedAudio(row).data).toEqual(firstPcm);
+      expect(screen.queryByText(HUB_BANNER)).toBeNull();
+    },
+  },
+];
+
+describe('the record tab, session by session', () => {
+  it.each(sessions)('$name', async (session) => {
+    rig = await openRecordTabRig(session.rig);
+    await rig.mount();
+    await session.script();
+  });
+});
+
+void journalNameFor;

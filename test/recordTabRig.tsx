@@ -1,0 +1,240 @@
+// The record tab mounted whole in jsdom over the Node platform: settings seeded in secure storage,
+// fonts that load at once, a manual clock for the ticker and the cue, the scripted phone recogniser
+// (what it hears, what it says at Stop, which recording it leaves), the Node microphone, whisper over
+// the generated model for file transcription (served to the model download by a stand-in fetch),
+// and a navigation spy.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { resolveModel, setSttDebugSink, type SystemSpeechStartOptions } from 'quorvel-stt';
+import { LiveCaptureScreen } from '../capture/LiveCaptureScreen';
+import type { DictationEngineContext } from '../capture/dictationTranscribers';
+import type { RecordTabDeps } from '../capture/useRecordTab';
+import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
+import { endOnStop, type ScriptedRecognizer } from '../platform/node/scriptedRecognizer';
+import { createTextNote, type NoteContent } from '../store/noteStore';
+import { getLocalDb } from '../store/openLocalDb';
+import { eq } from '../store/sql';
+import { listHistoryEntries, type HistoryEntry } from '../store/searchCaptures';
+import { createSettingsController, type AppSettings } from '../store/settings';
+import { makeDeviceSecureStore } from '../store/secureStore';
+import type { FontLoader } from '../theme/fontLoader';
+import { wavOf } from './dictationRig';
+import { createManualClock, type ManualClock } from './manualClock';
+import { instantWhisperEngineContext } from './recordTabDictationRig';
+import { makeTempDir } from './tempDb';
+import { buildTinyWhisperModel } from './tinyWhisperModel';
+
+/** Fonts that are there at once. */
+export const INSTANT_FONTS: FontLoader = Object.freeze({ load: async () => undefined });
+
+/** The id of the note `hubNote` stores. */
+export const HUB_NOTE_ID = 'haven-note-1';
+
+/** A phone-sized window without insets, so the safe area needs no measuring. */
+const PHONE_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** What the phone recogniser does when told to stop: a last result, then the file it recorded. */
+export type RecognizerStopScript = {
+  /** A final result delivered before the recognition ends. */
+  finalText?: string;
+  /** The PCM of the recording it saved (as a 16 kHz mono WAV); none when absent. */
+  recordingPcm?: Uint8Array;
+};
+
+export type RecordTabRigOptions = {
+  settings?: Partial<AppSettings>;
+  /** The phone recogniser can recognise offline (default true). */
+  onDevice?: boolean;
+  /** The phone recogniser saves its recordings (default true). */
+  canRecord?: boolean;
+  /**
+   * Texts of the live whisper decoder, one per dictation: each dictation's decodes all answer with
+   * its text. Without them the dictation loads whisper over the model file as the app does.
+   */
+  whisperTexts?: string[];
+  /** The dictation's model preparation waits at `modelGate` (only for the phone recogniser, which needs no file). */
+  holdModel?: boolean;
+  /** A note pulled from the Haven server, stored before the mount. */
+  hubNote?: NoteContent;
+};
+
+/** A gate that holds whoever waits while it is closed. */
+export type Gate = { open(): void; close(): void; wait(): Promise<void> };
+
+function createGate(): Gate {
+  let opened: Promise<void> = Promise.resolve();
+  let release: (() => void) | null = null;
+  return {
+    open() {
+      release?.();
+      release = null;
+      opened = Promise.resolve();
+    },
+    close() {
+      if (release !== null) return;
+      opened = new Promise((resolve) => {
+        release = resolve;
+      });
+    },
+    wait: () => opened,
+  };
+}
+
+export type RecordTabRig = {
+  platform: NodePlatform;
+  recognizer: ScriptedRecognizer;
+  clock: ManualClock;
+  /** Every navigation, as [path, params]. */
+  navigations: Array<[string, Record<string, string> | undefined]>;
+  deps: RecordTabDeps;
+  modelGate: Gate;
+  /** What the recogniser does at each coming stop, in order; an empty queue just ends it. */
+  stopScripts: RecognizerStopScript[];
+  /** The recordings the recogniser saved, in order. */
+  recognizerRecordings: string[];
+  /** The documents directory as an absolute path. */
+  docsPath: string;
+  /** Mounts the record tab and waits until its settings are loaded. */
+  mount(): Promise<void>;
+  /** Lets pending work settle (promises and any timers due now). */
+  settle(): Promise<void>;
+  /** The saved notes, through the store's own reads. */
+  history(): Promise<HistoryEntry[]>;
+  close(): Promise<void>;
+};
+
+/** The footer's phase, read from what it shows. */
+export function shownPhase(): 'idle' | 'recording' | 'finalizing' | 'ready' | 'saved' | 'unknown' {
+  if (screen.queryByLabelText('Zatrzymaj nagrywanie') !== null) return 'recording';
+  if (screen.queryByText('Finalizowanie transkrypcji') !== null) return 'finalizing';
+  if (screen.queryByLabelText('Gotowe') !== null) return 'ready';
+  if (screen.queryByLabelText('Nagraj') !== null) return 'idle';
+  if (screen.queryByText(/^(Zapisano .+|Tekst zapisany.*)$/) !== null) return 'saved';
+  return 'unknown';
+}
+
+/** The editor's paragraphs, then its tail when it holds text. */
+export function editorTexts(): string[] {
+  const paragraphs = screen.queryAllByLabelText('Edytuj akapit').map((element) => element.textContent ?? '');
+  const tail = (screen.getByLabelText('Pole transkrypcji na żywo') as HTMLTextAreaElement).value;
+  return tail.trim() === '' ? paragraphs : [...paragraphs, tail];
+}
+
+/** A fetch that serves the generated whisper model at any address. */
+function modelFetch(model: Uint8Array): typeof fetch {
+  return async () =>
+    new Response(model.slice(), {
+      status: 200,
+      headers: { 'content-length': String(model.length), 'content-type': 'application/octet-stream' },
+    });
+}
+
+export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promise<RecordTabRig> {
+  setSttDebugSink(() => undefined);
+  const temp = makeTempDir('quorvel-record-tab-');
+  const stopScripts: RecognizerStopScript[] = [];
+  const recognizerRecordings: string[] = [];
+  const model = buildTinyWhisperModel();
+  const { platform, uninstall } = installNodePlatform({
+    root: temp.dir,
+    fetch: modelFetch(model),
+    whisper: { maxThreads: 2 },
+    recognizer: {
+      onDevice: options.onDevice ?? true,
+      canRecord: options.canRecord ?? true,
+      onStop: (recognizer) => {
+        const script = stopScripts.shift() ?? {};
+        if (script.finalText !== undefined) recognizer.emitResult(script.finalText, true);
+        const saved: SystemSpeechStartOptions['recordingOptions'] = recognizer.starts.at(-1)?.recordingOptions;
+        if (script.recordingPcm !== undefined && saved) {
+          const uri = `${saved.outputDirectory}${saved.outputFileName}`;
+          mkdirSync(fileURLToPath(saved.outputDirectory), { recursive: true });
+          writeFileSync(fileURLToPath(uri), wavOf(script.recordingPcm));
+          recognizerRecordings.push(uri);
+          recognizer.emit('audioend', { uri });
+        }
+        endOnStop(recognizer);
+      },
+      onAbort: endOnStop,
+    },
+  });
+  const docsPath = fileURLToPath(platform.fs.documentDirectory);
+  mkdirSync(docsPath, { recursive: true });
+
+  const settings = createSettingsController({ secureStore: makeDeviceSecureStore() });
+  await settings.load();
+  const seeded: Partial<AppSettings> = { sttOnboardingDone: true, ...options.settings };
+  for (const [key, value] of Object.entries(seeded) as Array<[keyof AppSettings, never]>) {
+    await settings.updateSetting(key, value);
+  }
+
+  if (options.hubNote !== undefined) {
+    const db = getLocalDb();
+    createTextNote(db, { captureId: HUB_NOTE_ID, content: options.hubNote, now: Date.UTC(2026, 11, 27, 8) });
+    db.localCaptures.update({ origin: 'pull' }, eq(db.localCaptures.c.id, HUB_NOTE_ID));
+  }
+
+  const clock = createManualClock(Date.UTC(2026, 11, 28, 9, 30));
+  const navigations: RecordTabRig['navigations'] = [];
+  const whisperTexts = options.whisperTexts === undefined ? null : [...options.whisperTexts];
+  const modelGate = createGate();
+  const dictation: NonNullable<RecordTabDeps['dictation']> = {};
+  if (whisperTexts !== null) {
+    dictation.loadContext = async (): Promise<DictationEngineContext> =>
+      instantWhisperEngineContext(whisperTexts.shift() ?? '');
+  }
+  if (options.holdModel === true) {
+    dictation.ensureModel = async () => {
+      await modelGate.wait();
+      return '';
+    };
+  }
+  const deps: RecordTabDeps = { fontLoader: INSTANT_FONTS, clock, dictation, reduceMotion: { isReduceMotionEnabled: async () => true } };
+  let unmount: (() => void) | null = null;
+
+  const rig: RecordTabRig = {
+    platform,
+    recognizer: platform.speechRecognizer,
+    clock,
+    navigations,
+    deps,
+    modelGate,
+    stopScripts,
+    recognizerRecordings,
+    docsPath,
+    async mount() {
+      const rendered = render(
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+          <LiveCaptureScreen navigate={(path, params) => navigations.push([path, params])} deps={deps} />
+        </SafeAreaProvider>,
+      );
+      unmount = rendered.unmount;
+      await screen.findByLabelText('Otwórz historię wpisów');
+      // The settings are read from storage: the tuning panel names the seeded model once they are in.
+      const seededModel = options.settings?.sttModelId;
+      if (seededModel !== undefined) {
+        fireEvent.click(screen.getByLabelText('Rozwiń ustawienia mikrofonu'));
+        await screen.findByText(`Model: ${resolveModel(seededModel)?.label ?? seededModel}`);
+        fireEvent.click(screen.getByLabelText('Zwiń ustawienia mikrofonu'));
+      }
+      await rig.settle();
+    },
+    async settle() {
+      await act(() => clock.advance(0));
+    },
+    history: () => listHistoryEntries(getLocalDb()),
+    async close() {
+      if (unmount !== null) act(() => unmount?.());
+      await act(() => clock.advance(0));
+      uninstall();
+      setSttDebugSink(null);
+      temp.cleanup();
+    },
+  };
+  return rig;
+}

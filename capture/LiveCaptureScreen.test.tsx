@@ -13,6 +13,7 @@ import { nodeSha256Hex, concatBytes } from '../test/bytes';
 import { tonePcm } from '../test/fakeMicrophone';
 import {
   editorTexts,
+  endModalAnimation,
   openRecordTabRig,
   shownPhase,
   type RecordTabRig,
@@ -110,8 +111,10 @@ const sessions: Session[] = [
       expect(shownPhase()).toBe('idle');
       expect(rig!.recognizer.calls).toEqual([]);
       expect(rig!.platform.recordingService.calls.filter((call) => call.startsWith('start'))).toEqual([]);
+      const title = screen.getByText('Brak dostępu do mikrofonu');
       await press('Później');
-      await waitFor(() => expect(screen.queryByText('Brak dostępu do mikrofonu')).toBeNull());
+      act(() => endModalAnimation(title));
+      expect(screen.queryByText('Brak dostępu do mikrofonu')).toBeNull();
     },
   },
   {

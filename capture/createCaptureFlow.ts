@@ -134,6 +134,9 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   // Paragraph ids of the Haven excerpt; anything else in the editor was recorded into it.
   let excerptBlockIds: ReadonlySet<string> = new Set();
   let finishing = false;
+  // Moves on whenever a dictation start is overtaken (a notification Stop outside "recording", New
+  // entry): the start it overtook then leaves the phase alone.
+  let startGeneration = 0;
   let cueTimer: unknown = null;
   let disposed = false;
 
@@ -214,8 +217,14 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     if (state.hubExcerpt) update({ hubExcerpt: false });
     excerptBlockIds = new Set();
     voiceStopCommitted = [];
+    await startDictation();
+  }
+
+  /** Starts the dictation, then records, unless the start was stopped or dropped meanwhile. */
+  async function startDictation() {
+    const own = ++startGeneration;
     await deps.dictation.start();
-    deps.phase.start();
+    if (own === startGeneration) deps.phase.start();
   }
 
   async function stop() {
@@ -285,8 +294,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   async function resume() {
     update({ saveError: null });
     voiceStopCommitted = [];
-    await deps.dictation.start();
-    deps.phase.start();
+    await startDictation();
   }
 
   async function finish() {
@@ -341,6 +349,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   function newEntry() {
+    startGeneration += 1;
     void deps.dictation.cancel().catch(() => undefined);
     deps.transcript.reset();
     deps.capture.reset();
@@ -398,6 +407,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       void stop();
       return;
     }
+    startGeneration += 1;
     void deps.dictation.stop().catch(() => undefined);
   }
 

@@ -125,6 +125,16 @@ export function editorTexts(): string[] {
   return tail.trim() === '' ? paragraphs : [...paragraphs, tail];
 }
 
+/**
+ * Ends the closing animation of the modal around `element`: jsdom runs no CSS animations, so a
+ * hidden modal would otherwise stay in the document.
+ */
+export function endModalAnimation(element: Element): void {
+  for (let node: Element | null = element; node !== null; node = node.parentElement) {
+    fireEvent.animationEnd(node);
+  }
+}
+
 /** A fetch that serves the generated whisper model at any address. */
 function modelFetch(model: Uint8Array): typeof fetch {
   return async () =>

@@ -21,6 +21,7 @@ import {
 } from '../test/recordTabRig';
 import { readWav } from '../test/wavReader';
 import { stopCueText } from './LiveCaptureScreen';
+import { minuteMarkerText } from './TranscriptEditor';
 
 const HUB_BANNER = 'Skrót z Haven — podgląd cudzego wpisu. Nie zapisze się jako nowy zrzut';
 
@@ -236,6 +237,24 @@ const sessions: Session[] = [
       expect(row.transcriptText).toBe(texts.join('\n'));
       expect(savedAudio(row).data).toEqual(concatBytes(firstPcm, tonePcm(2)));
       for (const uri of rig!.recognizerRecordings) expect(existsSync(new URL(uri))).toBe(false);
+    },
+  },
+  {
+    name: 'after 125 s of recording the editor has the minute markers 1 and 2, once each',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Początek.', true);
+      // The screen renders after each step: just before and at each full minute, then at 125 s.
+      for (const stepMs of [59_000, 1000, 59_000, 1000, 5000]) await act(() => rig!.clock.advance(stepMs));
+      expect(screen.getByText('02:05')).toBeTruthy();
+      await hear('Dalej.', true);
+      expect(screen.getAllByText(/^── \d+ min ─+$/).map((marker) => marker.textContent)).toEqual([
+        minuteMarkerText(1),
+        minuteMarkerText(2),
+      ]);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
     },
   },
   {

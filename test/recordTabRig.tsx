@@ -5,7 +5,7 @@
 // and a navigation spy.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resolveModel, setSttDebugSink, type SystemSpeechStartOptions } from 'quorvel-stt';
 import { LiveCaptureScreen } from '../capture/LiveCaptureScreen';
@@ -59,6 +59,8 @@ export type RecordTabRigOptions = {
   whisperTexts?: string[];
   /** The dictation's model preparation waits at `modelGate` (only for the phone recogniser, which needs no file). */
   holdModel?: boolean;
+  /** Model downloads wait at `downloadGate` before they answer. */
+  holdDownload?: boolean;
   /** A note pulled from the Haven server, stored before the mount. */
   hubNote?: NoteContent;
 };
@@ -93,6 +95,7 @@ export type RecordTabRig = {
   navigations: Array<[string, Record<string, string> | undefined]>;
   deps: RecordTabDeps;
   modelGate: Gate;
+  downloadGate: Gate;
   /** What the recogniser does at each coming stop, in order; an empty queue just ends it. */
   stopScripts: RecognizerStopScript[];
   /** The recordings the recogniser saved, in order. */
@@ -101,6 +104,10 @@ export type RecordTabRig = {
   docsPath: string;
   /** Mounts the record tab and waits until its settings are loaded. */
   mount(): Promise<void>;
+  /** The screen goes away as a killed app's would, and its background cleanup ends. */
+  unmount(): Promise<void>;
+  /** The settings record as stored. */
+  storedSettings(): Promise<AppSettings>;
   /** Lets pending work settle (promises and any timers due now). */
   settle(): Promise<void>;
   /** The saved notes, through the store's own reads. */
@@ -131,17 +138,20 @@ export function editorTexts(): string[] {
  */
 export function endModalAnimation(element: Element): void {
   for (let node: Element | null = element; node !== null; node = node.parentElement) {
-    fireEvent.animationEnd(node);
+    // Without AnimationEvent in jsdom, React listens for the prefixed event name.
+    fireEvent(node, new Event('webkitAnimationEnd', { bubbles: true }));
   }
 }
 
-/** A fetch that serves the generated whisper model at any address. */
-function modelFetch(model: Uint8Array): typeof fetch {
-  return async () =>
-    new Response(model.slice(), {
+/** A fetch that serves the generated whisper model at any address, once `gate` lets it. */
+function modelFetch(model: Uint8Array, gate: Gate): typeof fetch {
+  return async () => {
+    await gate.wait();
+    return new Response(model.slice(), {
       status: 200,
       headers: { 'content-length': String(model.length), 'content-type': 'application/octet-stream' },
     });
+  };
 }
 
 export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promise<RecordTabRig> {
@@ -150,9 +160,11 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
   const stopScripts: RecognizerStopScript[] = [];
   const recognizerRecordings: string[] = [];
   const model = buildTinyWhisperModel();
+  const downloadGate = createGate();
+  if (options.holdDownload === true) downloadGate.close();
   const { platform, uninstall } = installNodePlatform({
     root: temp.dir,
-    fetch: modelFetch(model),
+    fetch: modelFetch(model, downloadGate),
     whisper: { maxThreads: 2 },
     recognizer: {
       onDevice: options.onDevice ?? true,
@@ -214,6 +226,7 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
     navigations,
     deps,
     modelGate,
+    downloadGate,
     stopScripts,
     recognizerRecordings,
     docsPath,
@@ -233,6 +246,19 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
         fireEvent.click(screen.getByLabelText('Zwiń ustawienia mikrofonu'));
       }
       await rig.settle();
+    },
+    async unmount() {
+      const current = unmount;
+      unmount = null;
+      if (current !== null) act(() => current());
+      await waitFor(() => {
+        if (platform.microphone.running || platform.recordingService.running) throw new Error('still recording');
+      });
+      await rig.settle();
+    },
+    async storedSettings() {
+      const reader = createSettingsController({ secureStore: makeDeviceSecureStore() });
+      return reader.load();
     },
     async settle() {
       await act(() => clock.advance(0));

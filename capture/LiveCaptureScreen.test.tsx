@@ -8,7 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID, journalNameFor } from 'quorvel-stt';
 import { getLocalDb } from '../store/openLocalDb';
-import { getSavedCapture } from '../store/savedCaptures';
+import { getSavedCapture, getSavedCapturePeople, getSavedCaptureTags } from '../store/savedCaptures';
 import { nodeSha256Hex, concatBytes } from '../test/bytes';
 import { tonePcm } from '../test/fakeMicrophone';
 import {
@@ -17,6 +17,7 @@ import {
   openRecordTabRig,
   shownPhase,
   type RecordTabRig,
+  TINY_SHERPA_MODEL_ID,
   type RecordTabRigOptions,
 } from '../test/recordTabRig';
 import { readWav } from '../test/wavReader';
@@ -86,6 +87,7 @@ const system = { settings: { sttModelId: SYSTEM_MODEL_ID } } satisfies RecordTab
 const whisper = { settings: { sttModelId: FALLBACK_MODEL_ID } } satisfies RecordTabRigOptions;
 
 const firstPcm = tonePcm(1.5);
+const SILENCE = new Uint8Array(32000 * 2);
 const secondPcm = tonePcm(1).map((sample, index) => (index % 2 === 0 ? sample : 0x10));
 
 const sessions: Session[] = [
@@ -134,6 +136,55 @@ const sessions: Session[] = [
       expect(row).toMatchObject({ sttEngine: 'whisper.rn', sttModel: FALLBACK_MODEL_ID, sttOnDevice: true });
       expect(row.transcriptText).toBe(loaded.join('\n'));
       expect(savedAudio(row).data).toEqual(tonePcm(2));
+    },
+  },
+  {
+    name: 'nothing recognised with a sherpa-onnx model, silence recorded: whisper tiny on device transcribes the file',
+    rig: { settings: { sttModelId: TINY_SHERPA_MODEL_ID }, sherpaArchive: true },
+    async script() {
+      await press('Nagraj');
+      await untilPhase('recording', TRANSCRIBING_MS);
+      act(() => rig!.platform.microphone.play(SILENCE));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready', TRANSCRIBING_MS);
+      const loaded = editorTexts();
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({ sttEngine: 'whisper.rn', sttModel: FALLBACK_MODEL_ID, sttOnDevice: true });
+      expect(row.transcriptText).toBe(loaded.join('\n'));
+      expect(savedAudio(row).data).toEqual(SILENCE);
+    },
+  },
+  {
+    name: 'a failed file transcription: its error in the banner, "ready" with the editor as it was, and Finish keeps the audio',
+    rig: { ...system, downloadStatus: 404 },
+    async script() {
+      await record();
+      rig!.stopScripts.push({ recordingPcm: firstPcm });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready', TRANSCRIBING_MS);
+      expect(screen.getByText(/Model mowy niedostępny \(HTTP 404\)/)).toBeTruthy();
+      expect(screen.getByLabelText('Pobierz model ponownie')).toBeTruthy();
+      expect(editorTexts()).toEqual([]);
+      await press('Gotowe');
+      await untilPhase('saved');
+      expect(savedAudio(await onlySavedNote()).data).toEqual(firstPcm);
+    },
+  },
+  {
+    name: 'the microphone refused: the microphone error overlay, nothing starts, and "Otwórz ustawienia" opens the app settings',
+    rig: { ...whisper, whisperTexts: ['nigdy'] },
+    async script() {
+      rig!.platform.microphone.setPermission('denied');
+      await press('Nagraj');
+      const title = await screen.findByText('Brak dostępu do mikrofonu');
+      expect(rig!.platform.recordingService.calls.filter((call) => call.startsWith('start'))).toEqual([]);
+      await press('Otwórz ustawienia');
+      act(() => endModalAnimation(title));
+      await waitFor(() => expect(screen.queryByText('Brak dostępu do mikrofonu')).toBeNull());
+      expect(rig!.platform.microphone.settingsOpened).toBe(1);
+      expect(shownPhase()).toBe('idle');
     },
   },
   {
@@ -330,7 +381,32 @@ const sessions: Session[] = [
       const row = (await getSavedCapture(getLocalDb(), own.id))!;
       expect(row.transcriptText).toBe('Moje uzupełnienie.');
       expect(savedAudio(row).data).toEqual(firstPcm);
+      expect(await getSavedCaptureTags(getLocalDb(), own.id)).toEqual([]);
+      expect(await getSavedCapturePeople(getLocalDb(), own.id)).toEqual([]);
       expect(screen.queryByText(HUB_BANNER)).toBeNull();
+    },
+  },
+  {
+    name: 'a note from the Haven server, then Resume with audio but no text: the fallback text follows the excerpt',
+    rig: { ...system, hubNote: { text: 'Cudzy wpis z serwera', tags: [], people: [] } },
+    async script() {
+      await press('Otwórz historię wpisów');
+      await press((await screen.findAllByLabelText(/^Otwórz wpis z /))[0]!.getAttribute('aria-label')!);
+      await untilPhase('ready');
+      rig!.stopScripts.push({ recordingPcm: tonePcm(2) });
+      await press('Dograj');
+      await untilPhase('recording');
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready', TRANSCRIBING_MS);
+      const texts = editorTexts();
+      expect(texts[0]).toBe('Cudzy wpis z serwera');
+      expect(texts.slice(1).join(' ').trim()).not.toBe('');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const own = (await rig!.history()).find((entry) => entry.fromHub !== true)!;
+      const row = (await getSavedCapture(getLocalDb(), own.id))!;
+      expect(row.transcriptText).toBe(texts.slice(1).join('\n'));
+      expect(savedAudio(row).data).toEqual(tonePcm(2));
     },
   },
 ];

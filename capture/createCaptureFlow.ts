@@ -264,12 +264,13 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       durationSeconds: result.durationSeconds > 0 ? result.durationSeconds : deps.elapsed.get(),
       language: 'pl',
     });
-    applyFallback(outcome, segmentsStopped > 1);
+    // Earlier text stays: that of earlier segments, or the Haven excerpt recorded into.
+    applyFallback(outcome, segmentsStopped > 1 || excerptBlockIds.size > 0);
     await keepAudio(segment);
     deps.phase.finalized();
   }
 
-  /** A fallback's text: loaded into an empty entry, appended after a resumed entry's earlier text. */
+  /** A fallback's text: loaded into a new entry, appended after a resumed entry's (or an excerpt's) text. */
   function applyFallback(outcome: TranscriptionState, append: boolean) {
     // A failed run leaves the editor as it is; the error banner shows the failure.
     if (outcome.status !== 'done') return;

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { resolveModel, setSttDebugSink, type SystemSpeechStartOptions } from 'quorvel-stt';
+import { FULL_CATALOG, resolveModel, setSttDebugSink, type SystemSpeechStartOptions } from 'quorvel-stt';
 import { LiveCaptureScreen } from '../capture/LiveCaptureScreen';
 import type { DictationEngineContext } from '../capture/dictationTranscribers';
 import type { RecordTabDeps } from '../capture/useRecordTab';
@@ -20,7 +20,7 @@ import { listHistoryEntries, type HistoryEntry } from '../store/searchCaptures';
 import { createSettingsController, type AppSettings } from '../store/settings';
 import { makeDeviceSecureStore } from '../store/secureStore';
 import type { FontLoader } from '../theme/fontLoader';
-import { wavOf } from './dictationRig';
+import { tinySherpaArchive, wavOf } from './dictationRig';
 import { createManualClock, type ManualClock } from './manualClock';
 import { instantWhisperEngineContext } from './recordTabDictationRig';
 import { makeTempDir } from './tempDb';
@@ -59,6 +59,10 @@ export type RecordTabRigOptions = {
   whisperTexts?: string[];
   /** The dictation's model preparation waits at `modelGate` (only for the phone recogniser, which needs no file). */
   holdModel?: boolean;
+  /** Archive downloads get the generated sherpa-onnx model (of the `TINY_SHERPA_MODEL_ID` layout). */
+  sherpaArchive?: boolean;
+  /** The HTTP status every model download answers with (default 200). */
+  downloadStatus?: number;
   /** Model downloads wait at `downloadGate` before they answer. */
   holdDownload?: boolean;
   /** A note pulled from the Haven server, stored before the mount. */
@@ -106,6 +110,8 @@ export type RecordTabRig = {
   mount(): Promise<void>;
   /** The screen goes away as a killed app's would, and its background cleanup ends. */
   unmount(): Promise<void>;
+  /** The HTTP status model downloads answer with from now on. */
+  setDownloadStatus(status: number): void;
   /** The settings record as stored. */
   storedSettings(): Promise<AppSettings>;
   /** Lets pending work settle (promises and any timers due now). */
@@ -143,13 +149,25 @@ export function endModalAnimation(element: Element): void {
   }
 }
 
-/** A fetch that serves the generated whisper model at any address, once `gate` lets it. */
-function modelFetch(model: Uint8Array, gate: Gate): typeof fetch {
-  return async () => {
+/** The sherpa-onnx model whose file layout the generated one has. */
+const TINY_SHERPA_BASE = FULL_CATALOG.find((entry) => entry.archive?.family === 'nemo-ctc');
+export const TINY_SHERPA_MODEL_ID = TINY_SHERPA_BASE?.id ?? '';
+
+type ServedModels = { whisper: Uint8Array; sherpaArchive: Uint8Array | null; status: number };
+
+/**
+ * A fetch that serves the generated models, once `gate` lets it: the sherpa-onnx archive at archive
+ * addresses, the whisper model anywhere else.
+ */
+function modelFetch(served: ServedModels, gate: Gate): typeof fetch {
+  return async (input) => {
     await gate.wait();
-    return new Response(model.slice(), {
+    const url = input instanceof Request ? input.url : String(input);
+    const body = url.endsWith('.tar.bz2') && served.sherpaArchive !== null ? served.sherpaArchive : served.whisper;
+    if (served.status !== 200) return new Response('', { status: served.status });
+    return new Response(body.slice(), {
       status: 200,
-      headers: { 'content-length': String(model.length), 'content-type': 'application/octet-stream' },
+      headers: { 'content-length': String(body.length), 'content-type': 'application/octet-stream' },
     });
   };
 }
@@ -159,12 +177,19 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
   const temp = makeTempDir('quorvel-record-tab-');
   const stopScripts: RecognizerStopScript[] = [];
   const recognizerRecordings: string[] = [];
-  const model = buildTinyWhisperModel();
+  const served: ServedModels = {
+    whisper: buildTinyWhisperModel(),
+    sherpaArchive:
+      options.sherpaArchive === true && TINY_SHERPA_BASE?.archive !== undefined
+        ? await tinySherpaArchive(TINY_SHERPA_BASE.archive.dirName)
+        : null,
+    status: options.downloadStatus ?? 200,
+  };
   const downloadGate = createGate();
   if (options.holdDownload === true) downloadGate.close();
   const { platform, uninstall } = installNodePlatform({
     root: temp.dir,
-    fetch: modelFetch(model, downloadGate),
+    fetch: modelFetch(served, downloadGate),
     whisper: { maxThreads: 2 },
     recognizer: {
       onDevice: options.onDevice ?? true,
@@ -255,6 +280,9 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
         if (platform.microphone.running || platform.recordingService.running) throw new Error('still recording');
       });
       await rig.settle();
+    },
+    setDownloadStatus(status) {
+      served.status = status;
     },
     async storedSettings() {
       const reader = createSettingsController({ secureStore: makeDeviceSecureStore() });

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID, journalNameFor } from 'quorvel-stt';
+import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID } from 'quorvel-stt';
 import { getLocalDb } from '../store/openLocalDb';
 import { getSavedCapture, getSavedCapturePeople, getSavedCaptureTags } from '../store/savedCaptures';
 import { nodeSha256Hex, concatBytes } from '../test/bytes';
@@ -418,5 +418,3 @@ describe('the record tab, session by session', () => {
     await session.script();
   });
 });
-
-void journalNameFor;

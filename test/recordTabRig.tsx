@@ -153,7 +153,14 @@ export function endModalAnimation(element: Element): void {
 const TINY_SHERPA_BASE = FULL_CATALOG.find((entry) => entry.archive?.family === 'nemo-ctc');
 export const TINY_SHERPA_MODEL_ID = TINY_SHERPA_BASE?.id ?? '';
 
-type ServedModels = { whisper: Uint8Array; sherpaArchive: Uint8Array | null; status: number };
+type ServedModels = { whisper: () => Uint8Array; sherpaArchive: Uint8Array | null; status: number };
+
+// Writing the generated whisper model takes a fifth of a second; its bytes never change.
+let tinyWhisperBytes: Uint8Array | null = null;
+function tinyWhisperModel(): Uint8Array {
+  tinyWhisperBytes ??= buildTinyWhisperModel();
+  return tinyWhisperBytes;
+}
 
 /**
  * A fetch that serves the generated models, once `gate` lets it: the sherpa-onnx archive at archive
@@ -163,7 +170,8 @@ function modelFetch(served: ServedModels, gate: Gate): typeof fetch {
   return async (input) => {
     await gate.wait();
     const url = input instanceof Request ? input.url : String(input);
-    const body = url.endsWith('.tar.bz2') && served.sherpaArchive !== null ? served.sherpaArchive : served.whisper;
+    const body =
+      url.endsWith('.tar.bz2') && served.sherpaArchive !== null ? served.sherpaArchive : served.whisper();
     if (served.status !== 200) return new Response('', { status: served.status });
     return new Response(body.slice(), {
       status: 200,
@@ -178,7 +186,7 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
   const stopScripts: RecognizerStopScript[] = [];
   const recognizerRecordings: string[] = [];
   const served: ServedModels = {
-    whisper: buildTinyWhisperModel(),
+    whisper: tinyWhisperModel,
     sherpaArchive:
       options.sherpaArchive === true && TINY_SHERPA_BASE?.archive !== undefined
         ? await tinySherpaArchive(TINY_SHERPA_BASE.archive.dirName)
@@ -197,7 +205,8 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
       onStop: (recognizer) => {
         const script = stopScripts.shift() ?? {};
         if (script.finalText !== undefined) recognizer.emitResult(script.finalText, true);
-        const saved: SystemSpeechStartOptions['recordingOptions'] = recognizer.starts.at(-1)?.recordingOptions;
+        const saved: SystemSpeechStartOptions['recordingOptions'] =
+          recognizer.starts.at(-1)?.recordingOptions;
         if (script.recordingPcm !== undefined && saved) {
           const uri = `${saved.outputDirectory}${saved.outputFileName}`;
           mkdirSync(fileURLToPath(saved.outputDirectory), { recursive: true });
@@ -241,7 +250,12 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
       return '';
     };
   }
-  const deps: RecordTabDeps = { fontLoader: INSTANT_FONTS, clock, dictation, reduceMotion: { isReduceMotionEnabled: async () => true } };
+  const deps: RecordTabDeps = {
+    fontLoader: INSTANT_FONTS,
+    clock,
+    dictation,
+    reduceMotion: { isReduceMotionEnabled: async () => true },
+  };
   let unmount: (() => void) | null = null;
 
   const rig: RecordTabRig = {
@@ -277,7 +291,8 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
       unmount = null;
       if (current !== null) act(() => current());
       await waitFor(() => {
-        if (platform.microphone.running || platform.recordingService.running) throw new Error('still recording');
+        if (platform.microphone.running || platform.recordingService.running)
+          throw new Error('still recording');
       });
       await rig.settle();
     },

@@ -53,7 +53,16 @@ export function stopCueText(phrase: string): string {
 export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, deps }: LiveCaptureScreenProps) {
   const tab = useRecordTab(deps, subscribeFocus);
   const sheets = useRecordTabSheets(tab, navigate);
-  const { phase, settings: settingsControls, transcript, metadata, dictation, transcription, flow, flowState } = tab;
+  const {
+    phase,
+    settings: settingsControls,
+    transcript,
+    metadata,
+    dictation,
+    transcription,
+    flow,
+    flowState,
+  } = tab;
   const { settings } = settingsControls;
 
   if (!tab.fontsLoaded) {
@@ -70,7 +79,9 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
     hubConfigured: tab.sync.configured,
   });
   const downloading =
-    transcription.status === 'preparing' || dictation.status === 'preparing' || tab.whisperModel.isDownloading;
+    transcription.status === 'preparing' ||
+    dictation.status === 'preparing' ||
+    tab.whisperModel.isDownloading;
   const speechError = transcription.status === 'error' ? transcription.error : dictation.error;
   const showSpeechError = transcription.status === 'error' || dictation.error !== null;
   const serviceNotice = recordingServiceNotice(dictation.serviceState, dictation.serviceError);
@@ -204,14 +215,24 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
         onOpenSettings={() => void sheets.micError.openSettings()}
         onDismiss={sheets.micError.dismiss}
       />
-      <Modal visible={sheets.notice !== null} transparent animationType="fade" onRequestClose={sheets.dismissNotice}>
+      <Modal
+        visible={sheets.notice !== null}
+        transparent
+        animationType="fade"
+        onRequestClose={sheets.dismissNotice}
+      >
         <View style={styles.dim}>
           <View style={styles.card} accessibilityViewIsModal>
             <Text style={styles.cardTitle} accessibilityRole="header">
               {sheets.notice?.title}
             </Text>
             <Text style={styles.cardBody}>{sheets.notice?.message}</Text>
-            <Pressable style={styles.cardButton} accessibilityRole="button" accessibilityLabel="OK" onPress={sheets.dismissNotice}>
+            <Pressable
+              style={styles.cardButton}
+              accessibilityRole="button"
+              accessibilityLabel="OK"
+              onPress={sheets.dismissNotice}
+            >
               <Text style={styles.cardButtonText}>OK</Text>
             </Pressable>
           </View>
@@ -246,6 +267,12 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 360, backgroundColor: colors.surface, borderRadius: 18, padding: 22 },
   cardTitle: { fontFamily: fonts.serifMedium, fontSize: 20, color: colors.ink, marginBottom: 8 },
   cardBody: { fontFamily: fonts.ui, fontSize: 15, lineHeight: 22, color: colors.muted, marginBottom: 16 },
-  cardButton: { alignSelf: 'flex-end', minHeight: 44, minWidth: 64, justifyContent: 'center', alignItems: 'center' },
+  cardButton: {
+    alignSelf: 'flex-end',
+    minHeight: 44,
+    minWidth: 64,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   cardButtonText: { fontFamily: fonts.uiSemibold, fontSize: 16, color: colors.accent },
 });

@@ -111,7 +111,11 @@ export type CaptureFlow = {
 const sentenceKey = (sentence: string) => normalizePhrase(sentence);
 
 /** The text of the paragraphs that are not among `excluded`, then the tail, as `getText` joins them. */
-function textOutside(blocks: readonly TranscriptBlock[], tail: string, excluded: ReadonlySet<string>): string {
+function textOutside(
+  blocks: readonly TranscriptBlock[],
+  tail: string,
+  excluded: ReadonlySet<string>,
+): string {
   const parts: string[] = [];
   for (const block of blocks) {
     if (block.kind === 'paragraph' && !excluded.has(block.id)) parts.push(block.text);
@@ -134,6 +138,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   // Paragraph ids of the Haven excerpt; anything else in the editor was recorded into it.
   let excerptBlockIds: ReadonlySet<string> = new Set();
   let finishing = false;
+  // Moves on with every new entry: work of an earlier entry that ends late changes nothing.
+  let entry = 0;
   // Moves on whenever a dictation start is overtaken (a notification Stop outside "recording", New
   // entry): the start it overtook then leaves the phase alone.
   let startGeneration = 0;
@@ -162,6 +168,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   function resetEntry() {
+    entry += 1;
     entryAudio = null;
     segmentsStopped = 0;
     voiceStopCommitted = [];
@@ -169,7 +176,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   /** Takes a stopped segment's audio into the entry: the first as it is, later ones joined on. */
-  async function keepAudio(segment: RecordedSegment & { sha256: string | null }) {
+  async function keepAudio(segment: RecordedSegment & { sha256: string | null }, mine: number) {
     const earlier = entryAudio;
     if (earlier === null) {
       entryAudio = { uri: segment.uri, complete: segment.complete };
@@ -178,6 +185,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     }
     try {
       const joined = await deps.joinRecordings([earlier, { uri: segment.uri, complete: segment.complete }]);
+      // The joined file keeps its journal, so a dropped entry's audio is still recovered at start.
+      if (entry !== mine) return;
       entryAudio = { uri: joined.uri, complete: joined.complete };
       deps.capture.setAudio(joined.uri, { sha256: joined.sha256, complete: joined.complete });
     } catch (error) {
@@ -234,6 +243,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       deps.phase.finalized();
       return;
     }
+    const mine = entry;
     let result: DictationResult;
     try {
       result = await deps.dictation.stop();
@@ -245,6 +255,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       // Only the phrase flushed by this stop can repeat what the voice stop committed.
       voiceStopCommitted = [];
     }
+    if (entry !== mine) return;
     segmentsStopped += 1;
     const audioUri = result.audioUri;
     const segment =
@@ -253,8 +264,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
         : { uri: audioUri, sha256: result.audioSha256 ?? null, complete: result.audioComplete !== false };
     if (result.text.trim() !== '' || segment === null) {
       if (result.text.trim() !== '' && provenance !== null) deps.capture.setProvenance(provenance);
-      if (segment !== null) await keepAudio(segment);
-      deps.phase.finalized();
+      if (segment !== null) await keepAudio(segment, mine);
+      if (entry === mine) deps.phase.finalized();
       return;
     }
     // Nothing was recognised, but there is audio: transcribe the file, then keep it.
@@ -264,13 +275,14 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       durationSeconds: result.durationSeconds > 0 ? result.durationSeconds : deps.elapsed.get(),
       language: 'pl',
     });
-    // Earlier text stays: that of earlier segments, or the Haven excerpt recorded into.
+    if (entry !== mine) return;
+    // Text already on screen (an earlier segment, an opened entry) stays; the fallback follows it.
     applyFallback(outcome, segmentsStopped > 1 || excerptBlockIds.size > 0);
-    await keepAudio(segment);
-    deps.phase.finalized();
+    await keepAudio(segment, mine);
+    if (entry === mine) deps.phase.finalized();
   }
 
-  /** A fallback's text: loaded into a new entry, appended after a resumed entry's (or an excerpt's) text. */
+  /** A fallback's text: loaded into an empty entry, appended after a resumed entry's earlier text. */
   function applyFallback(outcome: TranscriptionState, append: boolean) {
     // A failed run leaves the editor as it is; the error banner shows the failure.
     if (outcome.status !== 'done') return;
@@ -310,6 +322,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   async function finishEntry() {
+    const mine = entry;
     if (state.hubExcerpt) {
       const recorded = textOutside(
         deps.transcript.getState().blocks,
@@ -332,7 +345,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       }
       update({ hubExcerpt: false });
       await deps.refreshOutbox().catch(() => undefined);
-      deps.phase.finish();
+      if (entry === mine) deps.phase.finish();
       return;
     }
     update({ saveError: null });
@@ -346,7 +359,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       return;
     }
     await deps.refreshOutbox().catch(() => undefined);
-    deps.phase.finish();
+    if (entry === mine) deps.phase.finish();
   }
 
   function newEntry() {

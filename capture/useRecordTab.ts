@@ -13,7 +13,12 @@ import { useSettings } from '../store/useSettings';
 import { useSyncOutbox } from '../sync/useSyncOutbox';
 import { WhisperOnDevice } from './WhisperOnDevice';
 import type { RecoveredRecordingRow } from './captureHeaderStatus';
-import { createCaptureFlow, type CaptureFlow, type CaptureFlowDeps, type CaptureFlowState } from './createCaptureFlow';
+import {
+  createCaptureFlow,
+  type CaptureFlow,
+  type CaptureFlowDeps,
+  type CaptureFlowState,
+} from './createCaptureFlow';
 import type { DictationEngineContext } from './dictationTranscribers';
 import { joinRecordings } from './joinRecordings';
 import { requestMicPermission } from './micPermission';
@@ -100,7 +105,10 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
         return { engine: 'system', module: requireSystemSpeech(), features: models.systemFeatures };
       }
       if (selected.engine === 'sherpa-onnx') {
-        return { engine: 'sherpa-onnx', recognizer: await openSherpaRecognizer(selected, path, { language: 'pl' }) };
+        return {
+          engine: 'sherpa-onnx',
+          recognizer: await openSherpaRecognizer(selected, path, { language: 'pl' }),
+        };
       }
       const live = new WhisperOnDevice();
       await live.loadModel(path);
@@ -121,7 +129,11 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
   const sync = useSyncOutbox({ havenSync, e2ee: e2eeSettings });
   const reduceMotion = useReducedMotion(deps.reduceMotion);
   const vault = useMemo(
-    () => ({ settings: havenSync, platform: 'android' as const, deviceId: () => resolveDeviceId(secureStore) }),
+    () => ({
+      settings: havenSync,
+      platform: 'android' as const,
+      deviceId: () => resolveDeviceId(secureStore),
+    }),
     [havenSync, secureStore],
   );
   const capture = useCapture({ vault });
@@ -136,8 +148,9 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
   const [recoveredRows, setRecoveredRows] = useState<RecoveredRecordingRow[]>([]);
 
   // Every port reads the newest render's bindings.
-  const latest = useRef({ phase, dictation, transcript, capture, metadata, transcription, sync, settings, selected, fileModel, models });
-  latest.current = { phase, dictation, transcript, capture, metadata, transcription, sync, settings, selected, fileModel, models };
+  const current = { phase, dictation, capture, transcription, sync, settings, selected, fileModel, models };
+  const latest = useRef(current);
+  latest.current = current;
 
   if (flowRef.current === null) {
     const flowDeps: CaptureFlowDeps = {
@@ -193,9 +206,11 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
   useEffect(() => {
     let live = true;
     void latest.current.sync.refresh().catch(() => undefined);
-    void recoverAtMount({ log: (line) => sttLog(line), nowMs: () => clock.now(), ...deps.recovery }).then((rows) => {
-      if (live) setRecoveredRows(rows);
-    });
+    void recoverAtMount({ log: (line) => sttLog(line), nowMs: () => clock.now(), ...deps.recovery }).then(
+      (rows) => {
+        if (live) setRecoveredRows(rows);
+      },
+    );
     return () => {
       live = false;
       flow.dispose();

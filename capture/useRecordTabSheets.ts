@@ -159,5 +159,15 @@ export function useRecordTabSheets(tab: RecordTab, navigate: RecordTabNavigate) 
 
   const syncError = { hidden: syncErrorHidden, hide: () => setSyncErrorHidden(true) };
 
-  return { history, voiceStop, onboarding, micError, tuning, admin, syncError, notice, dismissNotice: () => setNotice(null) };
+  return {
+    history,
+    voiceStop,
+    onboarding,
+    micError,
+    tuning,
+    admin,
+    syncError,
+    notice,
+    dismissNotice: () => setNotice(null),
+  };
 }

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID } from 'quorvel-stt';
 import { createTextNote } from '../store/noteStore';
 import { getLocalDb } from '../store/openLocalDb';
+import { makeDeviceSecureStore } from '../store/secureStore';
+import { createSettingsController } from '../store/settings';
 import { listTrash } from '../store/trash';
 import { tonePcm } from '../test/fakeMicrophone';
 import {
@@ -245,7 +247,33 @@ describe('the voice-stop sheet', () => {
   });
 });
 
+describe('settings from other screens', () => {
+  it('take effect when the record tab comes into focus again', async () => {
+    const current = await open({ ...system, focusEvents: true });
+    const pill = () => screen.getByLabelText('Ustawienia: zakończ głosem').getAttribute('aria-checked');
+    expect(pill()).toBe('true');
+    const elsewhere = createSettingsController({ secureStore: makeDeviceSecureStore() });
+    await elsewhere.load();
+    await elsewhere.updateSetting('voiceStopEnabled', false);
+    await current.settle();
+    expect(pill()).toBe('true');
+    await current.focus();
+    await waitFor(() => expect(pill()).toBe('false'));
+  });
+});
+
 describe('the model onboarding', () => {
+  it("shows the selection's message when the recommended model cannot be installed, and stays", async () => {
+    const current = await open({ settings: { sttOnboardingDone: false }, downloadStatus: 503 });
+    fireEvent.click(await screen.findByLabelText(/^Pobierz rekomendowany model /));
+    await current.settle();
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').some((alert) => /503/.test(alert.textContent ?? ''))).toBe(true),
+    );
+    expect(screen.getByText('Pobierz rekomendowany model')).toBeTruthy();
+    expect((await current.storedSettings()).sttOnboardingDone).toBe(false);
+  });
+
   it('shows while onboarding is not done; "Ustaw ręcznie" stores it done and opens the model list', async () => {
     const current = await open({ settings: { sttOnboardingDone: false } });
     const title = await screen.findByText('Pobierz rekomendowany model');

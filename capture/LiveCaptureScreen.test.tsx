@@ -3,10 +3,10 @@
 // database and files in a temporary sandbox. Each session is a script of presses and speech, then
 // what the person sees and what the store holds.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID } from 'quorvel-stt';
+import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID, resolveModel } from 'quorvel-stt';
 import { getLocalDb } from '../store/openLocalDb';
 import { getSavedCapture, getSavedCapturePeople, getSavedCaptureTags } from '../store/savedCaptures';
 import { nodeSha256Hex, concatBytes } from '../test/bytes';
@@ -86,6 +86,7 @@ type Session = {
 const system = { settings: { sttModelId: SYSTEM_MODEL_ID } } satisfies RecordTabRigOptions;
 const whisper = { settings: { sttModelId: FALLBACK_MODEL_ID } } satisfies RecordTabRigOptions;
 
+const FALLBACK_FILE_NAME = resolveModel(FALLBACK_MODEL_ID)!.fileName;
 const firstPcm = tonePcm(1.5);
 const SILENCE = new Uint8Array(32000 * 2);
 const secondPcm = tonePcm(1).map((sample, index) => (index % 2 === 0 ? sample : 0x10));
@@ -167,6 +168,10 @@ const sessions: Session[] = [
       expect(screen.getByText(/Model mowy niedostępny \(HTTP 404\)/)).toBeTruthy();
       expect(screen.getByLabelText('Pobierz model ponownie')).toBeTruthy();
       expect(editorTexts()).toEqual([]);
+      // "Pobierz ponownie" downloads the file-transcription model again, whatever failed.
+      rig!.setDownloadStatus(200);
+      await press('Pobierz model ponownie');
+      await waitFor(() => expect(existsSync(join(rig!.docsPath, FALLBACK_FILE_NAME))).toBe(true));
       await press('Gotowe');
       await untilPhase('saved');
       expect(savedAudio(await onlySavedNote()).data).toEqual(firstPcm);
@@ -206,6 +211,49 @@ const sessions: Session[] = [
         sttModel: 'none',
         audioFilePath: null,
       });
+    },
+  },
+  {
+    name: 'a word corrected, a tag and a person added: Finish saves them with the note, and New entry starts afresh',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Kupić mleko u Oli.', true);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Edytuj akapit');
+      const field = screen.getByDisplayValue('Kupić mleko u Oli.');
+      fireEvent.change(field, { target: { value: 'Kupić masło u Oli.' } });
+      fireEvent.blur(field);
+      await rig!.settle();
+      await press('Rozwiń metadane');
+      for (const [kind, label] of [
+        ['Dodaj tag', 'Zakupy'],
+        ['Dodaj osobę', 'Ola'],
+      ] as const) {
+        await press(kind);
+        fireEvent.change(screen.getByPlaceholderText(kind), { target: { value: label } });
+        await press(`Dodaj ${label}`);
+      }
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe('Kupić masło u Oli.');
+      expect((await getSavedCaptureTags(getLocalDb(), row.id)).map((tag) => tag.tagSlug)).toEqual(['zakupy']);
+      expect(
+        (await getSavedCapturePeople(getLocalDb(), row.id)).map((person) => person.personCanonicalName),
+      ).toEqual(['Ola']);
+      await press('Nowy wpis');
+      await untilPhase('idle');
+      expect(editorTexts()).toEqual([]);
+      await record();
+      await hear('Drugi wpis.', true);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const entries = await rig!.history();
+      expect(entries.map((entry) => entry.text).sort()).toEqual(['Drugi wpis.', 'Kupić masło u Oli.']);
     },
   },
   {
@@ -263,6 +311,7 @@ const sessions: Session[] = [
       const wav = savedAudio(row);
       expect(wav).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 });
       expect(wav.data).toEqual(concatBytes(firstPcm, secondPcm));
+      expect(readdirSync(join(rig!.docsPath, 'captures'))).toEqual([basename(row.audioFilePath!)]);
       expect(dictationFolder()).toEqual([]);
     },
   },
@@ -356,6 +405,26 @@ const sessions: Session[] = [
       const row = await onlySavedNote();
       expect(row.transcriptText).toBe('Do zapisania.');
       expect(savedAudio(row).data).toEqual(firstPcm);
+    },
+  },
+  {
+    name: "with a Haven server configured, Finish saves the ticker's duration and queues the note for the server",
+    rig: { settings: { ...system.settings, havenSyncUrl: 'https://haven.example' } },
+    async script() {
+      await record();
+      await hear('Do wysłania.', true);
+      // Notes of no length go to the server only as objects, never as push entries.
+      await act(() => rig!.clock.advance(3000));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(getLocalDb().syncOutbox.findAll()).toEqual([]);
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row.durationSeconds).toBe(3);
+      const outbox = getLocalDb().syncOutbox.findAll();
+      expect(outbox).toHaveLength(1);
+      expect(outbox[0]!.id).toContain(row.id);
     },
   },
   {

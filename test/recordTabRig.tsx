@@ -65,6 +65,8 @@ export type RecordTabRigOptions = {
   downloadStatus?: number;
   /** Model downloads wait at `downloadGate` before they answer. */
   holdDownload?: boolean;
+  /** The screen hears of its focus only through `focus()`, as under the app's navigator. */
+  focusEvents?: boolean;
   /** A note pulled from the Haven server, stored before the mount. */
   hubNote?: NoteContent;
 };
@@ -110,6 +112,8 @@ export type RecordTabRig = {
   mount(): Promise<void>;
   /** The screen goes away as a killed app's would, and its background cleanup ends. */
   unmount(): Promise<void>;
+  /** The screen comes into focus again (with `focusEvents`). */
+  focus(): Promise<void>;
   /** The HTTP status model downloads answer with from now on. */
   setDownloadStatus(status: number): void;
   /** The settings record as stored. */
@@ -257,6 +261,14 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
     reduceMotion: { isReduceMotionEnabled: async () => true },
   };
   let unmount: (() => void) | null = null;
+  const focusListeners = new Set<() => void>();
+  const subscribeFocus =
+    options.focusEvents === true
+      ? (listener: () => void) => {
+          focusListeners.add(listener);
+          return () => focusListeners.delete(listener);
+        }
+      : undefined;
 
   const rig: RecordTabRig = {
     platform,
@@ -272,7 +284,11 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
     async mount() {
       const rendered = render(
         <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-          <LiveCaptureScreen navigate={(path, params) => navigations.push([path, params])} deps={deps} />
+          <LiveCaptureScreen
+            navigate={(path, params) => navigations.push([path, params])}
+            subscribeFocus={subscribeFocus}
+            deps={deps}
+          />
         </SafeAreaProvider>,
       );
       unmount = rendered.unmount;
@@ -293,6 +309,12 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
       await waitFor(() => {
         if (platform.microphone.running || platform.recordingService.running)
           throw new Error('still recording');
+      });
+      await rig.settle();
+    },
+    async focus() {
+      act(() => {
+        for (const listener of [...focusListeners]) listener();
       });
       await rig.settle();
     },

@@ -88,6 +88,7 @@ const whisper = { settings: { sttModelId: FALLBACK_MODEL_ID } } satisfies Record
 
 const FALLBACK_FILE_NAME = resolveModel(FALLBACK_MODEL_ID)!.fileName;
 const firstPcm = tonePcm(1.5);
+const LIVE_PCM = tonePcm(1.2);
 const SILENCE = new Uint8Array(32000 * 2);
 const secondPcm = tonePcm(1).map((sample, index) => (index % 2 === 0 ? sample : 0x10));
 
@@ -211,6 +212,39 @@ const sessions: Session[] = [
         sttModel: 'none',
         audioFilePath: null,
       });
+    },
+  },
+  {
+    name: 'live whisper over the generated model: the text grows in the editor, and the note keeps the recording and its provenance',
+    rig: whisper,
+    async script() {
+      await record();
+      act(() => rig!.platform.microphone.play(LIVE_PCM));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready', TRANSCRIBING_MS);
+      const heard = editorTexts();
+      expect(heard.join(' ').trim()).not.toBe('');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({ sttEngine: 'whisper.rn', sttModel: FALLBACK_MODEL_ID, sttOnDevice: true });
+      expect(row.transcriptText).toBe(heard.join('\n'));
+      expect(savedAudio(row).data).toEqual(LIVE_PCM);
+      expect(dictationFolder()).toEqual([]);
+    },
+  },
+  {
+    name: 'the phone recogniser ends by itself: its notice shows in the banner and the recording goes on until Stop',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Pierwsza myśl.', true);
+      act(() => rig!.recognizer.emit('end', {}));
+      await screen.findByText(/Naciśnij „Stop”, żeby zapisać to, co już powiedziałeś/);
+      expect(shownPhase()).toBe('recording');
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Pierwsza myśl.']);
     },
   },
   {

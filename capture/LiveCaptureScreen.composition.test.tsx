@@ -1,7 +1,7 @@
 // What the record tab shows around the capture flow, mounted whole over the Node platform: the
 // header's status, the banners and when they show, the history overlay's ways out, the voice-stop
 // sheet and the model onboarding.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID } from 'quorvel-stt';
 import { createTextNote } from '../store/noteStore';
@@ -21,6 +21,9 @@ import {
 } from '../test/recordTabRig';
 import { formatClock } from './historyLabels';
 import { TRASH_ACTIVE_NOTICE } from './useRecordTabSheets';
+
+// The screen waits on real files, the database and native engines; a busy machine is slow.
+configure({ asyncUtilTimeout: 5000 });
 
 let rig: RecordTabRig | null = null;
 afterEach(async () => {

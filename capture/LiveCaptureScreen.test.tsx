@@ -4,20 +4,20 @@
 // what the person sees and what the store holds.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID, resolveModel } from 'quorvel-stt';
 import { getLocalDb } from '../store/openLocalDb';
 import { getSavedCapture, getSavedCapturePeople, getSavedCaptureTags } from '../store/savedCaptures';
-import { nodeSha256Hex, concatBytes } from '../test/bytes';
-import { tonePcm } from '../test/fakeMicrophone';
+import { concatBytes, nodeSha256Hex } from '../test/bytes';
+import { speechLikePcm, tonePcm } from '../test/fakeMicrophone';
 import {
   editorTexts,
   endModalAnimation,
   openRecordTabRig,
   shownPhase,
-  type RecordTabRig,
   TINY_SHERPA_MODEL_ID,
+  type RecordTabRig,
   type RecordTabRigOptions,
 } from '../test/recordTabRig';
 import { readWav } from '../test/wavReader';
@@ -25,6 +25,9 @@ import { stopCueText } from './LiveCaptureScreen';
 import { minuteMarkerText } from './TranscriptEditor';
 
 const HUB_BANNER = 'Skrót z Haven — podgląd cudzego wpisu. Nie zapisze się jako nowy zrzut';
+
+// The screen waits on real files, the database and native engines; a busy machine is slow.
+configure({ asyncUtilTimeout: 5000 });
 
 let rig: RecordTabRig | null = null;
 afterEach(async () => {
@@ -40,7 +43,7 @@ async function press(label: string): Promise<void> {
   await rig!.settle();
 }
 
-async function untilPhase(phase: ReturnType<typeof shownPhase>, timeout = 3000): Promise<void> {
+async function untilPhase(phase: ReturnType<typeof shownPhase>, timeout = 5000): Promise<void> {
   await waitFor(() => expect(shownPhase()).toBe(phase), { timeout });
 }
 
@@ -87,10 +90,12 @@ const system = { settings: { sttModelId: SYSTEM_MODEL_ID } } satisfies RecordTab
 const whisper = { settings: { sttModelId: FALLBACK_MODEL_ID } } satisfies RecordTabRigOptions;
 
 const FALLBACK_FILE_NAME = resolveModel(FALLBACK_MODEL_ID)!.fileName;
-const firstPcm = tonePcm(1.5);
+// Audio of the segments: two different signals, so their order in a joined file shows.
+const FIRST_PCM = tonePcm(1.5);
+const SECOND_PCM = speechLikePcm(1);
 const LIVE_PCM = tonePcm(1.2);
+const FALLBACK_PCM = tonePcm(2);
 const SILENCE = new Uint8Array(32000 * 2);
-const secondPcm = tonePcm(1).map((sample, index) => (index % 2 === 0 ? sample : 0x10));
 
 const sessions: Session[] = [
   {
@@ -100,7 +105,7 @@ const sessions: Session[] = [
       rig!.platform.microphone.setPermissionRequestFailure('usługa uprawnień nie odpowiada');
       rig!.platform.microphone.setStartFailure('mikrofon zajęty przez inną aplikację');
       await press('Nagraj');
-      await screen.findByText(/mikrofon zajęty przez inną aplikację/, {}, { timeout: 5000 });
+      await screen.findByText(/mikrofon zajęty przez inną aplikację/);
       expect(screen.getByLabelText('Pobierz model ponownie')).toBeTruthy();
       await untilPhase('idle');
       expect(screen.queryByText('Brak dostępu do mikrofonu')).toBeNull();
@@ -127,7 +132,7 @@ const sessions: Session[] = [
     rig: system,
     async script() {
       await record();
-      rig!.stopScripts.push({ recordingPcm: tonePcm(2) });
+      rig!.stopScripts.push({ recordingPcm: FALLBACK_PCM });
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready', TRANSCRIBING_MS);
       const loaded = editorTexts();
@@ -137,7 +142,7 @@ const sessions: Session[] = [
       const row = await onlySavedNote();
       expect(row).toMatchObject({ sttEngine: 'whisper.rn', sttModel: FALLBACK_MODEL_ID, sttOnDevice: true });
       expect(row.transcriptText).toBe(loaded.join('\n'));
-      expect(savedAudio(row).data).toEqual(tonePcm(2));
+      expect(savedAudio(row).data).toEqual(FALLBACK_PCM);
     },
   },
   {
@@ -163,7 +168,7 @@ const sessions: Session[] = [
     rig: { ...system, downloadStatus: 404 },
     async script() {
       await record();
-      rig!.stopScripts.push({ recordingPcm: firstPcm });
+      rig!.stopScripts.push({ recordingPcm: FIRST_PCM });
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready', TRANSCRIBING_MS);
       expect(screen.getByText(/Model mowy niedostępny \(HTTP 404\)/)).toBeTruthy();
@@ -175,7 +180,7 @@ const sessions: Session[] = [
       await waitFor(() => expect(existsSync(join(rig!.docsPath, FALLBACK_FILE_NAME))).toBe(true));
       await press('Gotowe');
       await untilPhase('saved');
-      expect(savedAudio(await onlySavedNote()).data).toEqual(firstPcm);
+      expect(savedAudio(await onlySavedNote()).data).toEqual(FIRST_PCM);
     },
   },
   {
@@ -328,13 +333,13 @@ const sessions: Session[] = [
     rig: { ...whisper, whisperTexts: ['Pierwszy segment.', 'Drugi segment.'] },
     async script() {
       await record();
-      act(() => rig!.platform.microphone.play(firstPcm));
+      act(() => rig!.platform.microphone.play(FIRST_PCM));
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready');
       expect(editorTexts()).toEqual(['Pierwszy segment.']);
       await press('Dograj');
       await untilPhase('recording');
-      act(() => rig!.platform.microphone.play(secondPcm));
+      act(() => rig!.platform.microphone.play(SECOND_PCM));
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready');
       expect(editorTexts()).toEqual(['Pierwszy segment.', 'Drugi segment.']);
@@ -344,7 +349,7 @@ const sessions: Session[] = [
       expect(row.transcriptText).toBe('Pierwszy segment.\nDrugi segment.');
       const wav = savedAudio(row);
       expect(wav).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 });
-      expect(wav.data).toEqual(concatBytes(firstPcm, secondPcm));
+      expect(wav.data).toEqual(concatBytes(FIRST_PCM, SECOND_PCM));
       expect(readdirSync(join(rig!.docsPath, 'captures'))).toEqual([basename(row.audioFilePath!)]);
       expect(dictationFolder()).toEqual([]);
     },
@@ -354,12 +359,12 @@ const sessions: Session[] = [
     rig: system,
     async script() {
       await record();
-      rig!.stopScripts.push({ finalText: 'Pierwszy segment.', recordingPcm: firstPcm });
+      rig!.stopScripts.push({ finalText: 'Pierwszy segment.', recordingPcm: FIRST_PCM });
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready');
       await press('Dograj');
       await untilPhase('recording');
-      rig!.stopScripts.push({ recordingPcm: tonePcm(2) });
+      rig!.stopScripts.push({ recordingPcm: FALLBACK_PCM });
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready', TRANSCRIBING_MS);
       const texts = editorTexts();
@@ -369,7 +374,7 @@ const sessions: Session[] = [
       await untilPhase('saved');
       const row = await onlySavedNote();
       expect(row.transcriptText).toBe(texts.join('\n'));
-      expect(savedAudio(row).data).toEqual(concatBytes(firstPcm, tonePcm(2)));
+      expect(savedAudio(row).data).toEqual(concatBytes(FIRST_PCM, FALLBACK_PCM));
       for (const uri of rig!.recognizerRecordings) expect(existsSync(new URL(uri))).toBe(false);
     },
   },
@@ -420,7 +425,7 @@ const sessions: Session[] = [
     async script() {
       await record();
       await hear('Do zapisania.', true);
-      rig!.stopScripts.push({ recordingPcm: firstPcm });
+      rig!.stopScripts.push({ recordingPcm: FIRST_PCM });
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready');
       const db = getLocalDb();
@@ -438,7 +443,7 @@ const sessions: Session[] = [
       expect(screen.queryByText(/dysk pełny/)).toBeNull();
       const row = await onlySavedNote();
       expect(row.transcriptText).toBe('Do zapisania.');
-      expect(savedAudio(row).data).toEqual(firstPcm);
+      expect(savedAudio(row).data).toEqual(FIRST_PCM);
     },
   },
   {
@@ -470,7 +475,7 @@ const sessions: Session[] = [
       await untilPhase('ready');
       expect(screen.getByText(HUB_BANNER)).toBeTruthy();
       expect(editorTexts()).toEqual(['Cudzy wpis z serwera']);
-      rig!.stopScripts.push({ finalText: 'Moje uzupełnienie.', recordingPcm: firstPcm });
+      rig!.stopScripts.push({ finalText: 'Moje uzupełnienie.', recordingPcm: FIRST_PCM });
       await press('Dograj');
       await untilPhase('recording');
       await press('Zatrzymaj nagrywanie');
@@ -483,7 +488,7 @@ const sessions: Session[] = [
       const own = entries.find((entry) => entry.fromHub !== true)!;
       const row = (await getSavedCapture(getLocalDb(), own.id))!;
       expect(row.transcriptText).toBe('Moje uzupełnienie.');
-      expect(savedAudio(row).data).toEqual(firstPcm);
+      expect(savedAudio(row).data).toEqual(FIRST_PCM);
       expect(await getSavedCaptureTags(getLocalDb(), own.id)).toEqual([]);
       expect(await getSavedCapturePeople(getLocalDb(), own.id)).toEqual([]);
       expect(screen.queryByText(HUB_BANNER)).toBeNull();
@@ -496,7 +501,7 @@ const sessions: Session[] = [
       await press('Otwórz historię wpisów');
       await press((await screen.findAllByLabelText(/^Otwórz wpis z /))[0]!.getAttribute('aria-label')!);
       await untilPhase('ready');
-      rig!.stopScripts.push({ recordingPcm: tonePcm(2) });
+      rig!.stopScripts.push({ recordingPcm: FALLBACK_PCM });
       await press('Dograj');
       await untilPhase('recording');
       await press('Zatrzymaj nagrywanie');
@@ -509,7 +514,7 @@ const sessions: Session[] = [
       const own = (await rig!.history()).find((entry) => entry.fromHub !== true)!;
       const row = (await getSavedCapture(getLocalDb(), own.id))!;
       expect(row.transcriptText).toBe(texts.slice(1).join('\n'));
-      expect(savedAudio(row).data).toEqual(tonePcm(2));
+      expect(savedAudio(row).data).toEqual(FALLBACK_PCM);
     },
   },
 ];

@@ -202,6 +202,7 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
   const { platform, uninstall } = installNodePlatform({
     root: temp.dir,
     fetch: modelFetch(served, downloadGate),
+    // Two decoding threads leave the other test files their share of the machine.
     whisper: { maxThreads: 2 },
     recognizer: {
       onDevice: options.onDevice ?? true,
@@ -330,8 +331,8 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
     },
     history: () => listHistoryEntries(getLocalDb()),
     async close() {
-      if (unmount !== null) act(() => unmount?.());
-      await act(() => clock.advance(0));
+      // The platform goes only after the screen's background cleanup has used it.
+      await rig.unmount().catch(() => undefined);
       uninstall();
       setSttDebugSink(null);
       temp.cleanup();

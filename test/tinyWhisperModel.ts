@@ -171,7 +171,9 @@ function modelBytesWithout(shape: TinyWhisperShape, words: readonly string[]): n
   const header = 4 + 11 * 4 + 2 * 4 + shape.nMels * N_FFT * 4 + 4;
   const tensors = tensorsOf(shape).reduce((sum, tensor) => {
     const count = tensor.shape.reduce((product, dim) => product * dim, 1);
-    return sum + 12 + 4 * tensor.shape.length + tensor.name.length + count * (tensor.type === TYPE_F32 ? 4 : 2);
+    return (
+      sum + 12 + 4 * tensor.shape.length + tensor.name.length + count * (tensor.type === TYPE_F32 ? 4 : 2)
+    );
   }, 0);
   return header + recordBytes(words) + tensors;
 }

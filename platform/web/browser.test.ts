@@ -211,7 +211,7 @@ describe('model downloads in Chromium', () => {
     await page.close();
   });
 
-  it("installs a catalogue whisper model from its published address (answered offline with a tiny model of the published size), loads it and hears text in the Polish sample", async () => {
+  it('installs a catalogue whisper model from its published address (answered offline with a tiny model of the published size), loads it and hears text in the Polish sample', async () => {
     const downloads = await routeWhisperDownloads(context);
     try {
       const page = await openTestPage(context);

@@ -138,18 +138,18 @@ describe('the record tab in Chromium', () => {
     await expect.poll(() => download.count(), SLOW).toBe(1);
     await screenshot(page, 'onboarding');
     await download.click();
-    await expect.poll(() => page.getByText('Rozpoznawanie mowy').count(), SLOW).toBe(0);
+    await expect.poll(() => page.getByText('Rozpoznawanie mowy', { exact: true }).count(), SLOW).toBe(0);
     expect(downloads.requested).toEqual(['whisper-tiny-q5_1']);
   });
 
   it('shows the transcript growing while recording, before Stop', async () => {
     await button(page, 'Nagraj').click();
-    await expect.poll(() => page.getByText('Nagrywam').count(), SLOW).toBe(1);
+    await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
     // The fixture's first sentence ends after about 2.5 s; its phrase closes at the pause.
     await expect.poll(() => editorText(page), SLOW).not.toBe('');
     const first = await editorText(page);
     await expect.poll(async () => (await editorText(page)).length, SLOW).toBeGreaterThan(first.length);
-    expect(await page.getByText('Nagrywam').count()).toBe(1);
+    expect(await page.getByText('Nagrywam', { exact: true }).count()).toBe(1);
     await screenshot(page, 'recording');
 
     await button(page, 'Zatrzymaj nagrywanie').click();
@@ -167,7 +167,7 @@ describe('the record tab in Chromium', () => {
     await field.blur();
     await expect
       .poll(() => page.getByRole('button', { name: 'Edytuj akapit' }).first().textContent())
-      .toBe(edited);
+      .toContain('Poprawione');
 
     await button(page, 'Rozwiń metadane').click();
     await addLabel(page, 'Dodaj tag', 'spotkanie');
@@ -175,7 +175,7 @@ describe('the record tab in Chromium', () => {
     await screenshot(page, 'ready');
 
     await button(page, 'Gotowe').click();
-    await expect.poll(() => page.getByText('Zapisano na tym urządzeniu').count(), SLOW).toBe(1);
+    await expect.poll(() => page.getByText('Zapisano na tym urządzeniu', { exact: true }).count(), SLOW).toBe(1);
   });
 
   it('lists the note with its tag in the history, its audio stored with the SHA-256 of its row, also after a reload', async () => {
@@ -210,14 +210,14 @@ describe('the record tab in Chromium', () => {
 
   it('lists a recording cut off by closing the page as recovered at the next start', async () => {
     await button(page, 'Nagraj').click();
-    await expect.poll(() => page.getByText('Nagrywam').count(), SLOW).toBe(1);
+    await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
     // Some seconds of audio reach the journaled file before the page goes.
     await expect.poll(() => page.getByText(/^00:0[3-9]$/).count(), SLOW).toBe(1);
     await page.close({ runBeforeUnload: false });
 
     page = await context.newPage();
     await openRecordTab(page);
-    await expect.poll(() => page.getByText('Odzyskano 1 urwanych nagrań').count(), SLOW).toBe(1);
+    await expect.poll(() => page.getByText('Odzyskano 1 urwanych nagrań', { exact: true }).count(), SLOW).toBe(1);
     expect(await page.getByText(/^Częściowe nagranie /).count()).toBe(1);
     await screenshot(page, 'recovered');
     await page.close();

@@ -1,13 +1,23 @@
 import { act, screen } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { startApp } from './App';
+import { installNodePlatform } from './platform/node/installNodePlatform';
+import { makeTempDir } from './test/tempDb';
 
 it('starts the router in the given element, at "/" with the record tab waiting for its fonts', async () => {
+  const temp = makeTempDir('quorvel-app-');
+  const { uninstall } = installNodePlatform({ root: temp.dir });
+  onTestFinished(() => {
+    uninstall();
+    temp.cleanup();
+  });
   const root = document.createElement('div');
   document.body.appendChild(root);
+  let stop = () => undefined as void;
   await act(async () => {
-    startApp(root);
+    stop = startApp(root);
   });
+  onTestFinished(() => act(() => stop()));
   const spinner = await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
   expect(root.contains(spinner)).toBe(true);
 });

@@ -7,8 +7,11 @@ import { AppRouter } from './routes/AppRouter';
 /**
  * Starts the app in `rootElement`: installs the secure random source (throwing when the platform
  * has none), then renders the root layout with the route of the current path. Run once per page.
+ * Answers the function that takes the app down again (for hosts that stop it, and tests).
  */
-export function startApp(rootElement: HTMLElement): void {
+export function startApp(rootElement: HTMLElement): () => void {
   installSecureRandomSource();
-  createRoot(rootElement).render(<AppRouter />);
+  const root = createRoot(rootElement);
+  root.render(<AppRouter />);
+  return () => root.unmount();
 }

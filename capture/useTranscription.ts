@@ -11,8 +11,8 @@ import {
 } from './createTranscriptionController';
 
 export type TranscriptionControls = TranscriptionState & {
-  /** Resolves when the run has ended; never rejects. */
-  transcribe(request: TranscriptionRequest): Promise<void>;
+  /** Resolves with the run's final state when it has ended; never rejects. */
+  transcribe(request: TranscriptionRequest): Promise<TranscriptionState>;
 };
 
 /** Transcribes one recorded file at a time with `engine`, after `prepare` when given. */
@@ -33,6 +33,7 @@ export function useTranscription(
       diagnostics: diagnostics(),
     });
     await controller.transcribe(request);
+    return controller.getState();
   }, []);
 
   return { ...state, transcribe };

@@ -11,6 +11,8 @@ import { getLocalDb } from '../store/openLocalDb';
 import { addNote, editNote } from '../test/syncFixtures';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
+import { RootLayout } from './RootLayout';
+import { HOME_ROUTE, LAYOUT_ROUTE, createRouteTable, type RouteTable } from './routeTable';
 
 const undo: Array<() => void> = [];
 
@@ -37,8 +39,17 @@ function hubRevision(db: LocalDb, id: string, parents: string[], text: string): 
   );
 }
 
+/** The layout over a home route that only shows a spinner: what is checked here is the layout's own work. */
+function FontsLoading() {
+  return <div data-testid="fonts-loading" />;
+}
+const layoutTable: RouteTable = createRouteTable([
+  [HOME_ROUTE, async () => ({ default: FontsLoading })],
+  [LAYOUT_ROUTE, async () => ({ default: () => <RootLayout table={layoutTable} /> })],
+]);
+
 async function mountLayout() {
-  render(<AppRouter />);
+  render(<AppRouter table={layoutTable} />);
   await waitFor(() =>
     expect(
       diagnostics()
@@ -57,8 +68,8 @@ it('registers "sync.conflicts" at mount without opening the database; "ok" with 
       return real.open(path, options);
     },
   }));
-  render(<AppRouter />);
-  // The record tab inside the layout is showing: the layout has mounted.
+  render(<AppRouter table={layoutTable} />);
+  // The home route inside the layout is showing: the layout has mounted.
   await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
   expect(opens).toBe(0);
   const check = diagnostics()

@@ -1,7 +1,9 @@
 import { getStateFromPath, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../platform/node/installNodePlatform';
+import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 import { appLinking } from './linking';
 import { routePath, routeTable } from './routeTable';
@@ -61,8 +63,15 @@ describe('the route table', () => {
 });
 
 describe('the root layout', () => {
+  let undo: Array<() => void> = [];
+  beforeEach(() => {
+    const temp = makeTempDir('quorvel-routes-');
+    const { uninstall } = installNodePlatform({ root: temp.dir });
+    undo = [temp.cleanup, uninstall];
+  });
   afterEach(() => {
     window.history.replaceState(null, '', '/');
+    for (const step of undo.reverse()) step();
   });
 
   function renderAt(path: string) {

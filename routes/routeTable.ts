@@ -58,3 +58,8 @@ export function routePath(name: string): string | null {
   if (kept[kept.length - 1] === 'index') kept.pop();
   return `/${kept.join('/')}`;
 }
+
+/** The route file that serves `path` ("/note"), or null when no route of the table serves it. */
+export function routeNameForPath(table: RouteTable, path: string): string | null {
+  return table.names().find((name) => routePath(name) === path) ?? null;
+}

@@ -1,4 +1,25 @@
-// Route file "/": the record tab.
-import { RecordTabPlaceholder } from '../../capture/RecordTabPlaceholder';
+// Route file "/": the record tab. It opens the other screens by their paths (a path that no route
+// serves yet opens nothing) and follows the stack's focus.
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { RecordTab } from '../../capture/RecordTab';
+import { routeNameForPath, routeTable } from '../routeTable';
 
-export default RecordTabPlaceholder;
+export default function RecordTabRoute() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigate = useCallback(
+    (path: string, params?: Record<string, string>) => {
+      const name = routeNameForPath(routeTable, path);
+      if (name !== null) navigation.navigate(name, params);
+    },
+    [navigation],
+  );
+  const subscribeFocus = useCallback(
+    (listener: () => void) => {
+      if (navigation.isFocused()) listener();
+      return navigation.addListener('focus', listener);
+    },
+    [navigation],
+  );
+  return <RecordTab navigate={navigate} subscribeFocus={subscribeFocus} />;
+}

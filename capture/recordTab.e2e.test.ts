@@ -18,6 +18,7 @@ import {
   type ServedBuild,
 } from '../test/browserHarness';
 import { querySavedDatabase, readOpfsFile } from '../test/browserStorage';
+import { readWav } from '../test/wavReader';
 import { routeWhisperDownloads, type WhisperDownloads } from '../test/whisperModelRoute';
 
 const DICTATION_WAV = path.join(repoRoot, 'test/fixtures/dictation-pl.wav');
@@ -53,8 +54,13 @@ afterAll(async () => {
   profile?.dispose();
 });
 
+// Sheets and overlays slide in by CSS animations; a screenshot shows them at their end.
 const screenshot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(REPORTS, `record-tab-${name}.png`), fullPage: true });
+  page.screenshot({
+    path: path.join(REPORTS, `record-tab-${name}.png`),
+    fullPage: true,
+    animations: 'disabled',
+  });
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: true });
 
@@ -122,7 +128,8 @@ async function addLabel(page: Page, kind: 'Dodaj tag' | 'Dodaj osobę', label: s
   await button(page, kind).click();
   await page.getByRole('textbox', { name: kind }).fill(label);
   await button(page, `Dodaj ${label}`).click();
-  await expect.poll(() => page.getByRole('textbox', { name: kind }).count()).toBe(0);
+  // The sheet's field goes once the sheet has slid out.
+  await expect.poll(() => page.getByPlaceholder(/^Dodaj /).count()).toBe(0);
 }
 
 describe('the record tab in Chromium', () => {
@@ -175,7 +182,9 @@ describe('the record tab in Chromium', () => {
     await screenshot(page, 'ready');
 
     await button(page, 'Gotowe').click();
-    await expect.poll(() => page.getByText('Zapisano na tym urządzeniu', { exact: true }).count(), SLOW).toBe(1);
+    await expect
+      .poll(() => page.getByText('Zapisano na tym urządzeniu', { exact: true }).count(), SLOW)
+      .toBe(1);
   });
 
   it('lists the note with its tag in the history, its audio stored with the SHA-256 of its row, also after a reload', async () => {
@@ -195,10 +204,16 @@ describe('the record tab in Chromium', () => {
       people: ['Anna Nowak'],
     });
     expect(capture!.tags).toContain('spotkanie');
-    const audio = await readOpfsFile(page, ['documents', ...capture!.audioPath!.split('/')]);
+    const audio = await readOpfsFile(page, ['documents', ...capture!.audioPath!.split('/')], {
+      withBytes: true,
+    });
     expect(audio).not.toBeNull();
-    expect(audio!.size).toBeGreaterThan(44 + 16000 * 2);
     expect(audio!.sha256).toBe(capture!.audioSha256);
+    const wav = readWav(new Uint8Array(Buffer.from(audio!.base64!, 'base64')));
+    expect(wav).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+    // Seconds of the fixture, all of it inside the data chunk.
+    expect(wav.dataSize).toBe(wav.data.length);
+    expect(wav.dataSize).toBeGreaterThan(3 * 16000 * 2);
 
     await page.reload();
     await openRecordTab(page);
@@ -211,14 +226,17 @@ describe('the record tab in Chromium', () => {
   it('lists a recording cut off by closing the page as recovered at the next start', async () => {
     await button(page, 'Nagraj').click();
     await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
-    // Some seconds of audio reach the journaled file before the page goes.
-    await expect.poll(() => page.getByText(/^00:0[3-9]$/).count(), SLOW).toBe(1);
+    // The journal commits every 5 s of audio: wait for the first commit before the page goes.
+    await expect.poll(() => page.getByText(/^00:(0[7-9]|[1-5]\d)$/).count(), SLOW).toBe(1);
     await page.close({ runBeforeUnload: false });
 
     page = await context.newPage();
     await openRecordTab(page);
-    await expect.poll(() => page.getByText('Odzyskano 1 urwanych nagrań', { exact: true }).count(), SLOW).toBe(1);
-    expect(await page.getByText(/^Częściowe nagranie /).count()).toBe(1);
+    await expect
+      .poll(() => page.getByText('Odzyskano 1 urwanych nagrań', { exact: true }).count(), SLOW)
+      .toBe(1);
+    // Its committed seconds are listed (a recording cut before its first commit would read 0:00).
+    expect(await page.getByText(/^Częściowe nagranie 0:(0[5-9]|[1-5]\d) — /).count()).toBe(1);
     await screenshot(page, 'recovered');
     await page.close();
   });

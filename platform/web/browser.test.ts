@@ -2,23 +2,16 @@
 // passes), a reload that keeps every flushed commit, a page killed in the middle of appends, the
 // fake microphone's WAV coming out of the recorder as 16 kHz chunks.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildWavHeader } from 'quorvel-stt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAndServe,
-  chromiumProfile,
-  repoRoot,
-  type Chromium,
-  type ServedBuild,
-} from '../../test/browserHarness';
+import { buildAndServe, chromiumProfile, type Chromium, type ServedBuild } from '../../test/browserHarness';
 import { concatBytes } from '../../test/bytes';
 import { buildTinyWhisperModel } from '../../test/tinyWhisperModel';
 import { platformContractCases, type ContractOutcome } from '../../test/platformContract';
-import { routeWhisperDownloads } from '../../test/whisperModelRoute';
 import type { QuorvelTestApi } from './testPage/main';
 
 type Api = QuorvelTestApi;
@@ -209,25 +202,6 @@ describe('model downloads in Chromium', () => {
       exists: false,
     });
     await page.close();
-  });
-
-  it('installs a catalogue whisper model from its published address (answered offline with a tiny model of the published size), loads it and hears text in the Polish sample', async () => {
-    const downloads = await routeWhisperDownloads(context);
-    try {
-      const page = await openTestPage(context);
-      const sample = readFileSync(
-        path.join(repoRoot, 'packages/quorvel-stt/assets/benchmark-sample-pl.wav'),
-      ).subarray(44);
-      expect(await call(page, 'installModel', 'whisper-tiny-q5_1', sample.toString('base64'))).toEqual({
-        installed: true,
-        lastProgress: 1,
-        text: expect.stringMatching(/\S/),
-      });
-      expect(downloads.requested).toEqual(['whisper-tiny-q5_1']);
-      await page.close();
-    } finally {
-      await downloads.dispose();
-    }
   });
 });
 

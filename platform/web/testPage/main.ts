@@ -1,10 +1,7 @@
 // The platform test page: the browser platform installed as the app installs it, and the
 // operations that the Chromium tests (platform/web/browser.test.ts) call through `window.quorvelTest`.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createSttModelLibrary, findModel } from 'quorvel-stt';
-import { makeDeviceDownloadAdapter, makeDeviceModelStorage } from '../../../capture/deviceAdapters';
 import { createMicPcmStream } from '../../../capture/micPcmStream';
-import { initializeWhisperOnDevice } from '../../../capture/WhisperOnDevice';
 import { runPlatformContract } from '../../../test/platformContract';
 import { webBuildConfig } from '../buildConfig';
 import { installWebPlatform } from '../installWebPlatform';
@@ -274,31 +271,6 @@ const api = {
       stopped: stopped.isAborted,
       released,
       missing,
-    };
-  },
-
-  /**
-   * Installs a catalogue model as the app does (the model library over the device adapters, from the
-   * model's published address), then loads it into the whisper engine and decodes `pcm`.
-   */
-  async installModel(modelId: string, pcmBase64: string) {
-    await ready;
-    const model = findModel(modelId);
-    if (model === null) throw new Error(`No catalogue model "${modelId}"`);
-    const library = createSttModelLibrary({
-      adapter: makeDeviceDownloadAdapter(),
-      storage: makeDeviceModelStorage(),
-    });
-    const progress: number[] = [];
-    const path = await library.ensure(model, (fraction) => progress.push(fraction));
-    const context = await initializeWhisperOnDevice(path);
-    const decoded = await context.transcribeData(fromBase64(pcmBase64).slice().buffer, { language: 'pl' })
-      .promise;
-    await context.release();
-    return {
-      installed: await library.isInstalled(model),
-      lastProgress: progress[progress.length - 1] ?? null,
-      text: decoded.result,
     };
   },
 

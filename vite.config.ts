@@ -59,10 +59,12 @@ export default defineConfig(({ mode }) => ({
   },
   optimizeDeps: {
     // Without this the pre-bundler picks the native files of react-native packages.
-    esbuildOptions: { resolveExtensions: extensions },
+    // react-native-web's animation code reads the Node-style `global`; the browser calls it globalThis.
+    esbuildOptions: { resolveExtensions: extensions, define: { global: 'globalThis' } },
     exclude: ['@sqlite.org/sqlite-wasm', '@fugood/whisper.node', '@fugood/node-whisper-wasm'],
   },
   define: {
+    global: 'globalThis',
     __DEV__: JSON.stringify(mode !== 'production'),
     __QUORVEL_BUILD__: JSON.stringify(buildConfig(mode)),
   },

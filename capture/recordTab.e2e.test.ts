@@ -17,7 +17,7 @@ import {
   type Chromium,
   type ServedBuild,
 } from '../test/browserHarness';
-import { querySavedDatabase, readOpfsFile } from '../test/browserStorage';
+import { listOpfsFolder, querySavedDatabase, readOpfsFile } from '../test/browserStorage';
 import { readWav } from '../test/wavReader';
 import { routeWhisperDownloads, type WhisperDownloads } from '../test/whisperModelRoute';
 
@@ -73,48 +73,40 @@ async function editorText(page: Page): Promise<string> {
 
 type SavedCapture = {
   id: string;
-  transcript: string;
-  audioPath: string | null;
-  audioSha256: string | null;
+  transcript_text: string | null;
+  audio_file_path: string | null;
+  audio_sha256: string | null;
+  stt_engine: string | null;
+  stt_model: string | null;
+  stt_on_device: number | null;
   tags: string[];
   people: string[];
 };
 
-/** The captures of the database file as the browser platform saved it. */
+/** The captures of the database file as the browser platform saved it, oldest first. */
 async function savedCaptures(page: Page): Promise<SavedCapture[]> {
-  const rows = await querySavedDatabase(page, LOCAL_DB_FILE_NAME, (db) =>
-    (
+  const rows = await querySavedDatabase(page, LOCAL_DB_FILE_NAME, (db) => {
+    const column = (sql: string, id: string) =>
       db
-        .prepare(
-          'SELECT id, transcript_text, audio_file_path, audio_sha256 FROM local_captures ORDER BY client_completed_at',
-        )
-        .all() as {
-        id: string;
-        transcript_text: string | null;
-        audio_file_path: string | null;
-        audio_sha256: string | null;
-      }[]
-    ).map((row) => ({
-      id: row.id,
-      transcript: row.transcript_text ?? '',
-      audioPath: row.audio_file_path,
-      audioSha256: row.audio_sha256,
-      tags: (
-        db
-          .prepare('SELECT tag_slug FROM local_capture_tags WHERE capture_id = ? ORDER BY tag_slug')
-          .all(row.id) as {
-          tag_slug: string;
-        }[]
-      ).map((t) => t.tag_slug),
-      people: (
-        db
-          .prepare(
-            'SELECT person_canonical_name FROM local_capture_people WHERE capture_id = ? ORDER BY person_canonical_name',
-          )
-          .all(row.id) as { person_canonical_name: string }[]
-      ).map((p) => p.person_canonical_name),
-    })),
-  );
+        .prepare(sql)
+        .pluck()
+        .all(id)
+        .map((value) => String(value));
+    const captures = db
+      .prepare(
+        `SELECT id, transcript_text, audio_file_path, audio_sha256, stt_engine, stt_model, stt_on_device
+         FROM local_captures ORDER BY client_completed_at`,
+      )
+      .all() as Omit<SavedCapture, 'tags' | 'people'>[];
+    return captures.map((capture) => ({
+      ...capture,
+      tags: column('SELECT tag_slug FROM local_capture_tags WHERE capture_id = ? ORDER BY 1', capture.id),
+      people: column(
+        'SELECT person_canonical_name FROM local_capture_people WHERE capture_id = ? ORDER BY 1',
+        capture.id,
+      ),
+    }));
+  });
   return rows ?? [];
 }
 
@@ -135,6 +127,8 @@ async function addLabel(page: Page, kind: 'Dodaj tag' | 'Dodaj osobę', label: s
 describe('the record tab in Chromium', () => {
   let page: Page;
   let edited: string;
+  /** The editor's text when Finish was pressed. */
+  let saved: string;
 
   it('downloads the recommended model from the first-run onboarding', async () => {
     page = await context.newPage();
@@ -181,6 +175,7 @@ describe('the record tab in Chromium', () => {
     await addLabel(page, 'Dodaj osobę', 'Anna Nowak');
     await screenshot(page, 'ready');
 
+    saved = await editorText(page);
     await button(page, 'Gotowe').click();
     await expect
       .poll(() => page.getByText('Zapisano na tym urządzeniu', { exact: true }).count(), SLOW)
@@ -198,17 +193,22 @@ describe('the record tab in Chromium', () => {
     await expect.poll(async () => (await savedCaptures(page)).length, SLOW).toBe(1);
     const [capture] = await savedCaptures(page);
     expect(capture).toMatchObject({
-      transcript: expect.stringContaining('Poprawione'),
-      audioPath: expect.stringMatching(/^captures\/.+\.wav$/),
-      audioSha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      transcript_text: saved,
+      audio_file_path: `captures/${capture!.id}.wav`,
+      audio_sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      stt_engine: 'whisper.rn',
+      stt_model: 'whisper-tiny-q5_1',
+      stt_on_device: 1,
       people: ['Anna Nowak'],
     });
     expect(capture!.tags).toContain('spotkanie');
-    const audio = await readOpfsFile(page, ['documents', ...capture!.audioPath!.split('/')], {
+    const audio = await readOpfsFile(page, ['documents', 'captures', `${capture!.id}.wav`], {
       withBytes: true,
     });
     expect(audio).not.toBeNull();
-    expect(audio!.sha256).toBe(capture!.audioSha256);
+    expect(audio!.sha256).toBe(capture!.audio_sha256);
+    // The recording moved into the captures folder with its journal gone: nothing is left behind.
+    expect(await listOpfsFolder(page, ['documents', 'dictation'])).toEqual([]);
     const wav = readWav(new Uint8Array(Buffer.from(audio!.base64!, 'base64')));
     expect(wav).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16 });
     // Seconds of the fixture, all of it inside the data chunk.
@@ -238,6 +238,14 @@ describe('the record tab in Chromium', () => {
     // Its committed seconds are listed (a recording cut before its first commit would read 0:00).
     expect(await page.getByText(/^Częściowe nagranie 0:(0[5-9]|[1-5]\d) — /).count()).toBe(1);
     await screenshot(page, 'recovered');
+    // The cut recording stays with its journal, closed at its committed length.
+    const left = (await listOpfsFolder(page, ['documents', 'dictation'])) ?? [];
+    const cut = left.filter((name) => name.endsWith('.wav'));
+    expect(cut).toHaveLength(1);
+    const file = await readOpfsFile(page, ['documents', 'dictation', cut[0]!], { withBytes: true });
+    const wav = readWav(new Uint8Array(Buffer.from(file!.base64!, 'base64')));
+    expect(wav.dataSize).toBeGreaterThanOrEqual(5 * 16000 * 2);
+    expect(wav.data.length).toBeGreaterThanOrEqual(wav.dataSize);
     await page.close();
   });
 });

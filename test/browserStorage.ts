@@ -50,6 +50,26 @@ export function readOpfsFile(
   );
 }
 
+/** The names in the folder at `segments` below the root, sorted; null when it is missing. */
+export function listOpfsFolder(page: Page, segments: readonly string[]): Promise<string[] | null> {
+  return page.evaluate(
+    async (segments) => {
+      try {
+        let folder = await navigator.storage.getDirectory();
+        for (const name of segments) folder = await folder.getDirectoryHandle(name);
+        const names: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+        throw error;
+      }
+    },
+    [...segments],
+  );
+}
+
 /** The folder of the browser platform's database files, below the file system's root. */
 export const WEB_DATABASE_FOLDER = 'databases';
 

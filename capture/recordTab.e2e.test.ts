@@ -227,7 +227,7 @@ describe('the record tab in Chromium', () => {
     await button(page, 'Nagraj').click();
     await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
     // The journal commits every 5 s of audio: wait for the first commit before the page goes.
-    await expect.poll(() => page.getByText(/^00:(0[7-9]|[1-5]\d)$/).count(), SLOW).toBe(1);
+    await expect.poll(() => page.getByText(/^00:(0[6-9]|[1-5]\d)$/).count(), SLOW).toBe(1);
     await page.close({ runBeforeUnload: false });
 
     page = await context.newPage();

@@ -146,7 +146,8 @@ describe('the record tab in Chromium', () => {
   it('shows the transcript growing while recording, before Stop', async () => {
     await button(page, 'Nagraj').click();
     await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
-    // The fixture's first sentence ends after about 2.5 s; its phrase closes at the pause.
+    // Interim decodes show the open phrase as it goes; each of the fixture's sentences becomes a
+    // paragraph at the pause after it, the first after about 3 s.
     await expect.poll(() => editorText(page), SLOW).not.toBe('');
     const first = await editorText(page);
     await expect.poll(async () => (await editorText(page)).length, SLOW).toBeGreaterThan(first.length);
@@ -168,7 +169,7 @@ describe('the record tab in Chromium', () => {
     await field.blur();
     await expect
       .poll(() => page.getByRole('button', { name: 'Edytuj akapit' }).first().textContent())
-      .toContain('Poprawione');
+      .toBe(edited);
 
     await button(page, 'Rozwiń metadane').click();
     await addLabel(page, 'Dodaj tag', 'spotkanie');

@@ -76,6 +76,7 @@ type SavedCapture = {
   transcript_text: string | null;
   audio_file_path: string | null;
   audio_sha256: string | null;
+  duration_seconds: number;
   stt_engine: string | null;
   stt_model: string | null;
   stt_on_device: number | null;
@@ -94,7 +95,7 @@ async function savedCaptures(page: Page): Promise<SavedCapture[]> {
         .map((value) => String(value));
     const captures = db
       .prepare(
-        `SELECT id, transcript_text, audio_file_path, audio_sha256, stt_engine, stt_model, stt_on_device
+        `SELECT id, transcript_text, audio_file_path, audio_sha256, duration_seconds, stt_engine, stt_model, stt_on_device
          FROM local_captures ORDER BY client_completed_at`,
       )
       .all() as Omit<SavedCapture, 'tags' | 'people'>[];
@@ -143,7 +144,7 @@ describe('the record tab in Chromium', () => {
     expect(downloads.requested).toEqual(['whisper-tiny-q5_1']);
   });
 
-  it('shows the transcript growing while recording, before Stop', async () => {
+  it('shows the transcript growing while recording, before Stop, and again after Resume', async () => {
     await button(page, 'Nagraj').click();
     await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
     // Interim decodes show the open phrase as it goes; each of the fixture's sentences becomes a
@@ -156,7 +157,18 @@ describe('the record tab in Chromium', () => {
 
     await button(page, 'Zatrzymaj nagrywanie').click();
     await expect.poll(() => button(page, 'Gotowe').count(), SLOW).toBe(1);
-    expect(await editorText(page)).not.toBe('');
+    const afterFirst = await editorText(page);
+    expect(afterFirst).not.toBe('');
+
+    // A second segment: its text goes after the first one's.
+    await button(page, 'Dograj').click();
+    await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
+    await expect
+      .poll(async () => (await editorText(page)).length, SLOW)
+      .toBeGreaterThan(afterFirst.length + 1);
+    await button(page, 'Zatrzymaj nagrywanie').click();
+    await expect.poll(() => button(page, 'Gotowe').count(), SLOW).toBe(1);
+    expect((await editorText(page)).startsWith(`${afterFirst}\n`)).toBe(true);
   });
 
   it('takes an edited word, a tag and a person, and saves the note with its audio', async () => {
@@ -212,9 +224,10 @@ describe('the record tab in Chromium', () => {
     expect(await listOpfsFolder(page, ['documents', 'dictation'])).toEqual([]);
     const wav = readWav(new Uint8Array(Buffer.from(audio!.base64!, 'base64')));
     expect(wav).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16 });
-    // Seconds of the fixture, all of it inside the data chunk.
+    // Both segments, joined into one file: about as long as the recording time of the entry.
     expect(wav.dataSize).toBe(wav.data.length);
-    expect(wav.dataSize).toBeGreaterThan(3 * 16000 * 2);
+    expect(capture!.duration_seconds).toBeGreaterThan(3);
+    expect(wav.dataSize / (16000 * 2)).toBeGreaterThan(capture!.duration_seconds - 1.5);
 
     await page.reload();
     await openRecordTab(page);

@@ -148,32 +148,9 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
   const [recoveredRows, setRecoveredRows] = useState<RecoveredRecordingRow[]>([]);
 
   // Every port reads the newest render's bindings.
-  const latest = useRef({
-    phase,
-    dictation,
-    transcript,
-    capture,
-    metadata,
-    transcription,
-    sync,
-    settings,
-    selected,
-    fileModel,
-    models,
-  });
-  latest.current = {
-    phase,
-    dictation,
-    transcript,
-    capture,
-    metadata,
-    transcription,
-    sync,
-    settings,
-    selected,
-    fileModel,
-    models,
-  };
+  const current = { phase, dictation, capture, transcription, sync, settings, selected, fileModel, models };
+  const latest = useRef(current);
+  latest.current = current;
 
   if (flowRef.current === null) {
     const flowDeps: CaptureFlowDeps = {

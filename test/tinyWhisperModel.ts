@@ -211,7 +211,8 @@ export function buildTinyWhisperModel(
   }
   out.bytes(new Uint8Array(filters.buffer));
 
-  // Text tokens get short printable names; the loader names the special tokens above them itself.
+  // Text tokens get short printable names; the loader names the special tokens that the file does
+  // not list (all of them, unless the file is padded).
   // The decoder looks up the lone space by text (it suppresses a blank start), so it sits where
   // the real vocabulary has it.
   const textTokens = TEXT_TOKENS;

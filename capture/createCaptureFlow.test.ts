@@ -11,7 +11,12 @@ import {
 import type { Provenance } from '../core/provenance';
 import { createManualClock } from '../test/manualClock';
 import { deferred } from '../test/deferred';
-import { createCaptureFlow, STOP_CUE_MS, type CaptureFlowSettings } from './createCaptureFlow';
+import {
+  createCaptureFlow,
+  STOP_CUE_MS,
+  type CaptureFlow,
+  type CaptureFlowSettings,
+} from './createCaptureFlow';
 import { createLiveTranscriptController } from './createLiveTranscriptController';
 import { createMetadataListController } from './createMetadataListController';
 import { createRecordingPhaseController } from './createRecordingPhaseController';
@@ -68,12 +73,14 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
   const calls = { starts: 0, stopsCalled: 0, cancels: 0, micErrors: 0, refreshes: 0 };
   const lines: string[] = [];
   let stopGate: Promise<void> | null = null;
+  let startGate: Promise<void> | null = null;
   const flow = createCaptureFlow({
     phase,
     elapsed: { get: () => elapsed, reset: () => (elapsed = 0) },
     dictation: {
       async start() {
         calls.starts += 1;
+        if (startGate) await startGate;
       },
       async stop() {
         calls.stopsCalled += 1;
@@ -170,6 +177,11 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
     gateStops: () => {
       const gate = deferred();
       stopGate = gate.promise;
+      return gate;
+    },
+    gateStarts: () => {
+      const gate = deferred();
+      startGate = gate.promise;
       return gate;
     },
   };
@@ -429,6 +441,26 @@ describe('around the recording', () => {
     r.flow.onServiceStopRequested();
     expect(r.calls.stopsCalled).toBe(2);
     expect(r.phase.getPhase()).toBe('ready');
+  });
+
+  it.each([
+    {
+      name: 'the notification Stop',
+      overtake: (flow: CaptureFlow) => flow.onServiceStopRequested(),
+      phase: 'ready',
+    },
+    { name: 'New entry', overtake: (flow: CaptureFlow) => flow.newEntry(), phase: 'idle' },
+  ])('leaves the phase alone when $name overtakes a Resume still starting', async ({ overtake, phase }) => {
+    const r = rig();
+    await r.flow.record();
+    r.stops.push(result('A.', null), result('', null));
+    await r.flow.stop();
+    const gate = r.gateStarts();
+    const resuming = r.flow.resume();
+    overtake(r.flow);
+    gate.resolve();
+    await resuming;
+    expect(r.phase.getPhase()).toBe(phase);
   });
 
   it('returns to "idle" when the dictation fails while recording, keeping the transcript', async () => {

@@ -140,6 +140,9 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   let finishing = false;
   // Moves on with every new entry: work of an earlier entry that ends late changes nothing.
   let entry = 0;
+  // Moves on whenever a dictation start is overtaken (a notification Stop outside "recording", New
+  // entry): the start it overtook then leaves the phase alone.
+  let startGeneration = 0;
   let cueTimer: unknown = null;
   let disposed = false;
 
@@ -223,8 +226,14 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     if (state.hubExcerpt) update({ hubExcerpt: false });
     excerptBlockIds = new Set();
     voiceStopCommitted = [];
+    await startDictation();
+  }
+
+  /** Starts the dictation, then records, unless the start was stopped or dropped meanwhile. */
+  async function startDictation() {
+    const own = ++startGeneration;
     await deps.dictation.start();
-    deps.phase.start();
+    if (own === startGeneration) deps.phase.start();
   }
 
   async function stop() {
@@ -298,8 +307,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   async function resume() {
     update({ saveError: null });
     voiceStopCommitted = [];
-    await deps.dictation.start();
-    deps.phase.start();
+    await startDictation();
   }
 
   async function finish() {
@@ -355,6 +363,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   function newEntry() {
+    startGeneration += 1;
     void deps.dictation.cancel().catch(() => undefined);
     deps.transcript.reset();
     deps.capture.reset();
@@ -412,6 +421,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       void stop();
       return;
     }
+    startGeneration += 1;
     void deps.dictation.stop().catch(() => undefined);
   }
 

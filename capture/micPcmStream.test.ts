@@ -55,6 +55,7 @@ function countingRecorder(): NodePcmRecorder & { starts: number; stops: number; 
     openAppSettings: inner.openAppSettings,
     setPermission: inner.setPermission,
     setStartFailure: inner.setStartFailure,
+    setPermissionRequestFailure: inner.setPermissionRequestFailure,
     play: inner.play,
     playRealtime: inner.playRealtime,
   };

@@ -38,13 +38,21 @@ export async function buildAndServe(
   const outDir = mkdtempSync(path.join(tmpdir(), 'quorvel-web-build-'));
   const configFile = path.join(repoRoot, 'vite.config.ts');
   const absoluteRoot = path.join(repoRoot, root);
-  await build({
-    configFile,
-    root: absoluteRoot,
-    mode: options.mode,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test runner sets NODE_ENV=test, which Vite keeps: a production build would then bundle
+  // React's development build. Each build gets the NODE_ENV of its mode.
+  const runnerNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = options.mode === 'production' ? 'production' : 'development';
+  try {
+    await build({
+      configFile,
+      root: absoluteRoot,
+      mode: options.mode,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerNodeEnv;
+  }
   const server: PreviewServer = await preview({
     configFile,
     root: absoluteRoot,

@@ -2,6 +2,11 @@
 // reads (magic, 11 hyper-parameters, mel filters, vocabulary, then named tensors), with the smallest
 // shapes that still decode. It loads and turns PCM into (meaningless) text, which is all the engine
 // tests need of it; it says nothing about accuracy.
+//
+// A file can be padded to an exact size, so that it passes for a catalogue model (whose install
+// checks want nearly the published size) without costing more to decode: the padding is the names
+// of language tokens that the decoder never emits. The loader refuses any byte after the last
+// tensor, and larger tensors would make every decode slower.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +16,12 @@ const GGML_MAGIC = 0x67676d6c;
 const TYPE_F32 = 0;
 const TYPE_F16 = 1;
 const SPACE_TOKEN = 220;
+/** Text tokens of the multilingual vocabulary; the end-of-text token follows them. */
+const TEXT_TOKENS = 50257;
+/** Language tokens of a 51865-token vocabulary, right after the start-of-transcript token. */
+const LANGUAGE_TOKENS = 99;
+/** The one language token that is part of the prompt ("pl", the tenth after "en"). */
+const POLISH_LANGUAGE_INDEX = 10;
 
 export type TinyWhisperShape = {
   /** Multilingual whisper vocabularies start at 51865 tokens, so "pl" is a language token. */
@@ -122,8 +133,57 @@ class ByteWriter {
   }
 }
 
+export type TinyWhisperOptions = {
+  /**
+   * The exact length of the file. The bytes beyond the model go into the names of the language
+   * tokens other than "pl": the decoder suppresses every language token, so none of them is ever
+   * part of a transcript. Needs the multilingual vocabulary (51865 tokens).
+   */
+  sizeBytes?: number;
+};
+
+/** The vocabulary records of the special tokens named in the file, `padding` bytes spread over them. */
+function specialTokenNames(padding: number): string[] {
+  const padded = LANGUAGE_TOKENS - 1;
+  const each = Math.floor(padding / padded);
+  let rest = padding - each * padded;
+  const names = ['[_EOT_]', '[_SOT_]'];
+  for (let lang = 0; lang < LANGUAGE_TOKENS; lang++) {
+    const name = `[_LANG_${lang}_]`;
+    if (lang === POLISH_LANGUAGE_INDEX) {
+      names.push(name);
+      continue;
+    }
+    const extra = each + rest;
+    rest = 0;
+    names.push(name + 'x'.repeat(extra));
+  }
+  return names;
+}
+
+/** Bytes of the vocabulary records of `names` (ASCII). */
+const recordBytes = (names: readonly string[]) => names.reduce((sum, name) => sum + 4 + name.length, 0);
+
+const N_FFT = 201;
+
+/** The file's length with `words` as its whole vocabulary. */
+function modelBytesWithout(shape: TinyWhisperShape, words: readonly string[]): number {
+  const header = 4 + 11 * 4 + 2 * 4 + shape.nMels * N_FFT * 4 + 4;
+  const tensors = tensorsOf(shape).reduce((sum, tensor) => {
+    const count = tensor.shape.reduce((product, dim) => product * dim, 1);
+    return (
+      sum + 12 + 4 * tensor.shape.length + tensor.name.length + count * (tensor.type === TYPE_F32 ? 4 : 2)
+    );
+  }, 0);
+  return header + recordBytes(words) + tensors;
+}
+
 /** The bytes of a tiny random-weight whisper model. */
-export function buildTinyWhisperModel(shape: TinyWhisperShape = TINY_WHISPER_SHAPE, seed = 7): Uint8Array {
+export function buildTinyWhisperModel(
+  shape: TinyWhisperShape = TINY_WHISPER_SHAPE,
+  seed = 7,
+  options: TinyWhisperOptions = {},
+): Uint8Array {
   const random = mulberry32(seed);
   const out = new ByteWriter();
   out.int32(GGML_MAGIC);
@@ -142,7 +202,7 @@ export function buildTinyWhisperModel(shape: TinyWhisperShape = TINY_WHISPER_SHA
   );
 
   // Mel filters: n_mel × n_fft floats, each band a triangle over a few FFT bins.
-  const nFft = 201;
+  const nFft = N_FFT;
   out.int32(shape.nMels, nFft);
   const filters = new Float32Array(shape.nMels * nFft);
   for (let mel = 0; mel < shape.nMels; mel++) {
@@ -151,16 +211,24 @@ export function buildTinyWhisperModel(shape: TinyWhisperShape = TINY_WHISPER_SHA
   }
   out.bytes(new Uint8Array(filters.buffer));
 
-  // Text tokens get short printable names; the loader names the special tokens above them itself.
+  // Text tokens get short printable names; the loader names the special tokens that the file does
+  // not list (all of them, unless the file is padded).
   // The decoder looks up the lone space by text (it suppresses a blank start), so it sits where
   // the real vocabulary has it.
-  const textTokens = 50257;
+  const textTokens = TEXT_TOKENS;
   const encoder = new TextEncoder();
   const words = Array.from({ length: textTokens }, (_, id) =>
     id === SPACE_TOKEN ? ' ' : ` t${id.toString(36)}`,
   );
+  if (options.sizeBytes !== undefined) {
+    if (shape.nVocab !== 51865) throw new Error('Padding needs the 51865-token multilingual vocabulary');
+    const unpadded = modelBytesWithout(shape, words) + recordBytes(specialTokenNames(0));
+    const padding = options.sizeBytes - unpadded;
+    if (padding < 0) throw new Error(`A tiny model takes ${unpadded} bytes, more than ${options.sizeBytes}`);
+    words.push(...specialTokenNames(padding));
+  }
   const vocab = encoder.encode(words.join(''));
-  const vocabRecords = new Uint8Array(4 * textTokens + vocab.length);
+  const vocabRecords = new Uint8Array(4 * words.length + vocab.length);
   const vocabView = new DataView(vocabRecords.buffer);
   let at = 0;
   let from = 0;
@@ -170,7 +238,7 @@ export function buildTinyWhisperModel(shape: TinyWhisperShape = TINY_WHISPER_SHA
     at += 4 + word.length;
     from += word.length;
   }
-  out.int32(textTokens);
+  out.int32(words.length);
   out.bytes(vocabRecords);
 
   for (const tensor of tensorsOf(shape)) {

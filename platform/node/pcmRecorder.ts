@@ -32,6 +32,8 @@ export type NodePcmRecorder = PcmRecorder & {
   readonly settingsOpened: number;
   setPermission(answer: 'granted' | 'denied'): void;
   setStartFailure(message: string | null): void;
+  /** When set, the permission request itself rejects with this message (as a broken permission service does). */
+  setPermissionRequestFailure(message: string | null): void;
   /**
    * Delivers `pcm` now, in chunks of the configured buffer size (the last may be shorter). Does
    * nothing while the recorder is stopped, as a real microphone hears nothing then.
@@ -53,6 +55,7 @@ export function createNodePcmRecorder(options: NodePcmRecorderOptions = {}): Nod
   };
   let permission = options.permission ?? 'granted';
   let startFailure = options.startFailure ?? null;
+  let permissionRequestFailure: string | null = null;
   let config: PcmRecorderOptions | null = null;
   let running = false;
   let settingsOpened = 0;
@@ -107,6 +110,9 @@ export function createNodePcmRecorder(options: NodePcmRecorderOptions = {}): Nod
       };
     },
     async requestPermission(): Promise<RecordPermissionAnswer> {
+      if (permissionRequestFailure !== null) {
+        throw new PlatformError('mic.permission_unavailable', permissionRequestFailure);
+      }
       return { granted: permission === 'granted' };
     },
     async openAppSettings() {
@@ -117,6 +123,9 @@ export function createNodePcmRecorder(options: NodePcmRecorderOptions = {}): Nod
     },
     setStartFailure(message) {
       startFailure = message;
+    },
+    setPermissionRequestFailure(message) {
+      permissionRequestFailure = message;
     },
     play(pcm) {
       if (!running) return;

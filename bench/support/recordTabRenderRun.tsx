@@ -121,6 +121,17 @@ function renderFor(build: ReactBuild): Render {
   };
 }
 
+/**
+ * React's development build records a performance measure for every component it renders; kept,
+ * they would fill the entry buffer over five minutes and cost the later minutes more memory.
+ */
+function forgetPerformanceEntries(): void {
+  for (const timeline of new Set([performance, globalThis.performance])) {
+    timeline.clearMeasures();
+    timeline.clearMarks();
+  }
+}
+
 /** Lets the screen's pending promises settle, one turn of the event loop at a time. */
 async function settleUntil(render: Render, done: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -248,6 +259,7 @@ export async function runRecordTab(
         renderMs: renderMs - render0,
         wallMs: performance.now() - wall0,
       });
+      forgetPerformanceEntries();
     }
 
     const paragraphsShown = screen.queryAllByLabelText('Edytuj akapit').length;

@@ -1,11 +1,25 @@
 // The record tab footer's moving parts: the record button with its pulse, the status dots and the
 // decorative waveform. Every animation runs only while its view shows the state that needs it.
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 
 const DOTS_STEP_MS = 400;
+
+// In the browser the ring and the bars move by CSS animations: driven through React, every frame
+// of them would be a render of the footer's parts. On the phone the animation driver moves them.
+const CSS_MOTION = Platform.OS === 'web';
+
+/** A style the browser build turns into a CSS animation (react-native-web compiles the keyframes). */
+type CssAnimatedStyle = ViewStyle & {
+  animationKeyframes: Array<Record<string, ViewStyle>>;
+  animationDuration: string;
+  animationDelay?: string;
+  animationDirection?: 'normal' | 'alternate';
+  animationIterationCount: 'infinite';
+  animationTimingFunction: string;
+};
 
 /** A run of periods after a status word: cycles through none to three while animating, else "...". */
 export const Dots = memo(function Dots({ animate }: { animate: boolean }) {
@@ -36,7 +50,7 @@ export const RecordButton = memo(function RecordButton({
   const pulsing = recording && !reduceMotion;
   const pulse = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    if (!pulsing) return undefined;
+    if (!pulsing || CSS_MOTION) return undefined;
     const loop = Animated.loop(
       Animated.timing(pulse, {
         toValue: 1,
@@ -53,7 +67,9 @@ export const RecordButton = memo(function RecordButton({
   }, [pulsing, pulse]);
   return (
     <View style={styles.buttonWrap}>
-      {pulsing ? (
+      {pulsing && CSS_MOTION ? (
+        <View testID="record-pulse" pointerEvents="none" style={[styles.ring, cssMotion.pulse]} />
+      ) : pulsing ? (
         <Animated.View
           testID="record-pulse"
           pointerEvents="none"
@@ -101,7 +117,7 @@ export const Waveform = memo(function Waveform({
   const animated = active && !reduceMotion;
   const values = useRef(Array.from({ length: BAR_COUNT }, () => new Animated.Value(BAR_REST))).current;
   useEffect(() => {
-    if (!animated) return undefined;
+    if (!animated || CSS_MOTION) return undefined;
     const loops: Animated.CompositeAnimation[] = [];
     const starts = values.map((value, i) =>
       setTimeout(() => {
@@ -131,13 +147,17 @@ export const Waveform = memo(function Waveform({
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      {values.map((value, i) => (
-        <Animated.View
-          key={i}
-          testID="footer-wave-bar"
-          style={[styles.bar, { transform: [{ scaleY: animated ? value : BAR_STILL }] }]}
-        />
-      ))}
+      {values.map((value, i) =>
+        animated && CSS_MOTION ? (
+          <View key={i} testID="footer-wave-bar" style={[styles.bar, cssMotion[`bar${i}`]]} />
+        ) : (
+          <Animated.View
+            key={i}
+            testID="footer-wave-bar"
+            style={[styles.bar, { transform: [{ scaleY: animated ? value : BAR_STILL }] }]}
+          />
+        ),
+      )}
     </View>
   );
 });
@@ -165,3 +185,34 @@ const styles = StyleSheet.create({
   wave: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 3, height: 32 },
   bar: { width: 3, height: 28, borderRadius: 2, backgroundColor: colors.accent },
 });
+
+/** The bar's rise and fall: each half-cycle one way, alternating, started 30 ms after the bar before. */
+function cssBar(i: number): CssAnimatedStyle {
+  return {
+    animationKeyframes: [
+      { '0%': { transform: [{ scaleY: BAR_REST }] }, '100%': { transform: [{ scaleY: 1 }] } },
+    ],
+    animationDuration: `${barHalfMs(i)}ms`,
+    animationDelay: `${i * 30}ms`,
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'ease-in-out',
+    transform: [{ scaleY: BAR_REST }],
+  };
+}
+
+const cssPulse: CssAnimatedStyle = {
+  animationKeyframes: [
+    {
+      '0%': { opacity: 0.5, transform: [{ scale: 1 }] },
+      '100%': { opacity: 0, transform: [{ scale: 1.8 }] },
+    },
+  ],
+  animationDuration: `${PULSE_MS}ms`,
+  animationIterationCount: 'infinite',
+  animationTimingFunction: 'ease-out',
+};
+
+const cssMotionStyles: Record<string, CssAnimatedStyle> = { pulse: cssPulse };
+for (let i = 0; i < BAR_COUNT; i += 1) cssMotionStyles[`bar${i}`] = cssBar(i);
+const cssMotion = StyleSheet.create(cssMotionStyles);

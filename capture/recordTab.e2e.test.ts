@@ -153,6 +153,12 @@ describe('the record tab in Chromium', () => {
     const first = await editorText(page);
     await expect.poll(async () => (await editorText(page)).length, SLOW).toBeGreaterThan(first.length);
     expect(await page.getByText('Nagrywam', { exact: true }).count()).toBe(1);
+    // The waveform and the ring move by CSS animations, not by a render per frame.
+    const animationNames = await page
+      .locator('[data-testid="footer-wave-bar"], [data-testid="record-pulse"]')
+      .evaluateAll((views) => views.map((view) => getComputedStyle(view).animationName));
+    expect(animationNames).toHaveLength(25);
+    expect(animationNames.filter((name) => name === 'none')).toEqual([]);
     await screenshot(page, 'recording');
 
     await button(page, 'Zatrzymaj nagrywanie').click();

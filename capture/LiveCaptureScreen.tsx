@@ -23,6 +23,7 @@ import { MicTuningPanel } from './MicTuningPanel';
 import { RecordingFooter } from './RecordingFooter';
 import { SttOnboardingOverlay } from './SttOnboardingOverlay';
 import { TranscriptEditor } from './TranscriptEditor';
+import { useLiveTranscriptState, type LiveTranscriptSource } from './useLiveTranscript';
 import { VoiceStopSettings } from './VoiceStopSettings';
 import { deriveHeaderStatus, type HeaderRecordingStatus } from './captureHeaderStatus';
 import { ADMIN_AVAILABLE, shouldShowAdminSheet } from './demoMode';
@@ -50,6 +51,21 @@ const noNavigation: RecordTabNavigate = () => undefined;
 /** The cue of a heard stop phrase. */
 export function stopCueText(phrase: string): string {
   return `Usłyszano „${phrase}” — kończę nagranie`;
+}
+
+/** The editor over the transcript's own state: a new tail redraws the editor, not the screen. */
+function LiveTranscriptEditor({ source, idle }: { source: LiveTranscriptSource; idle: boolean }) {
+  const state = useLiveTranscriptState(source);
+  return (
+    <TranscriptEditor
+      blocks={state.blocks}
+      tail={state.tail}
+      autoFollow={state.autoFollow}
+      editingId={state.editingId}
+      controller={source.controller}
+      idle={idle}
+    />
+  );
 }
 
 export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, deps }: LiveCaptureScreenProps) {
@@ -135,14 +151,7 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
         ) : null}
       </View>
       <View style={styles.body}>
-        <TranscriptEditor
-          blocks={transcript.blocks}
-          tail={transcript.tail}
-          autoFollow={transcript.autoFollow}
-          editingId={transcript.editingId}
-          controller={transcript.controller}
-          idle={phase.phase === 'idle'}
-        />
+        <LiveTranscriptEditor source={transcript} idle={phase.phase === 'idle'} />
       </View>
       <MetadataPanel {...metadata} />
       {flowState.heardStopPhrase !== null ? (

@@ -30,7 +30,7 @@ import { useCapture } from './useCapture';
 import { useCapturePhase } from './useCapturePhase';
 import { useDemoTyping } from './useDemoTyping';
 import { useLiveDictation, type LiveDictationOptions } from './useLiveDictation';
-import { useLiveTranscript } from './useLiveTranscript';
+import { useLiveTranscriptSource } from './useLiveTranscript';
 import { useMetadataPanel } from './useMetadataPanel';
 import { useNetworkStatus } from './useNetworkStatus';
 import { useReducedMotion, type ReduceMotionSource } from './useReducedMotion';
@@ -95,7 +95,8 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
       await fileWhisper.loadModel(path);
     },
   });
-  const transcript = useLiveTranscript();
+  // The text changes several times a second while dictating; only the editor follows it.
+  const transcript = useLiveTranscriptSource();
   const flowRef = useRef<CaptureFlow | null>(null);
   const dictation = useLiveDictation({
     ensureModel: () =>
@@ -223,11 +224,27 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
     void settingsControls.reload().catch(() => undefined);
   }, onFocus);
 
-  const { tail } = transcript;
   const { voiceStopEnabled, voiceStopPhrases } = settings;
   useEffect(() => {
     flow.checkVoiceStop();
-  }, [flow, phase.phase, tail, voiceStopEnabled, voiceStopPhrases]);
+  }, [flow, phase.phase, voiceStopEnabled, voiceStopPhrases]);
+  // A new tail is looked at once the operation that changed it has returned.
+  useEffect(() => {
+    let lastTail = transcript.getState().tail;
+    let live = true;
+    const unsubscribe = transcript.subscribe(() => {
+      const { tail } = transcript.getState();
+      if (tail === lastTail) return;
+      lastTail = tail;
+      queueMicrotask(() => {
+        if (live) flow.checkVoiceStop();
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [flow, transcript]);
 
   useEffect(() => {
     flow.onDictationStatus(dictation.status);

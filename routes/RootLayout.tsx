@@ -8,6 +8,7 @@ import { diagnostics } from '../diagnostics/diagnostics';
 import { getLocalDb } from '../store/openLocalDb';
 import { conflictHealth } from '../sync/conflicts';
 import { colors } from '../theme/colors';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { LAYOUT_ROUTE, routeTable, type RouteTable } from './routeTable';
 
 const Stack = createNativeStackNavigator();
@@ -24,9 +25,11 @@ function lazyRoute(table: RouteTable, name: string): ComponentType {
   const Screen = lazy(() => table.load(name));
   return function LazyRoute() {
     return (
-      <Suspense fallback={<RouteLoading />}>
-        <Screen />
-      </Suspense>
+      <RouteErrorBoundary>
+        <Suspense fallback={<RouteLoading />}>
+          <Screen />
+        </Suspense>
+      </RouteErrorBoundary>
     );
   };
 }

@@ -4,7 +4,6 @@
 // are removed only once the joined file is finalised and flushed; until then they stay untouched.
 import {
   DICTATION_DIR,
-  WHISPER_WAV_CONFIG,
   journalNameFor,
   openJournaledWavWriter,
   removeJournal,
@@ -17,6 +16,7 @@ import { generateUlid } from '../core/ids';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { platformService } from '../platform/platform';
 import { makeDeviceJournalStore, makeDeviceJournaledWavFileSystem } from './deviceAdapters';
+import { wavSampleRange } from './wavPcm';
 
 /** A segment's WAV (16 kHz mono 16-bit, as the dictation writes it) and whether its recording was whole. */
 export type RecordedSegment = { uri: string; complete: boolean };
@@ -60,9 +60,6 @@ export const JOIN_READ_CHUNK_BYTES = 262144;
 /** Where a segment's sample bytes lie in its file. */
 type SampleRange = { uri: string; offset: number; length: number };
 
-const text4 = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
 async function readExactly(fs: AppFileSystem, uri: string, position: number, length: number) {
   const bytes = await fs.readBytes(uri, { position, length });
   if (bytes.length !== length) {
@@ -74,51 +71,23 @@ async function readExactly(fs: AppFileSystem, uri: string, position: number, len
   return bytes;
 }
 
-/**
- * Finds the sample bytes of a 16 kHz mono 16-bit WAV by walking its chunks, reading only chunk
- * headers. A data size of 0 or one past the end of the file (a header never patched) means "to the
- * end of the file"; an odd trailing byte is dropped.
- */
-async function locateSamples(fs: AppFileSystem, uri: string): Promise<SampleRange> {
+/** Bytes read from a segment's start to find its samples; a recording's own header is 44. */
+const HEAD_BYTES = 4096;
+
+/** Finds where a segment's samples lie, reading only the head of its file (at most one read chunk). */
+async function locateSamples(fs: AppFileSystem, uri: string, chunkBytes: number): Promise<SampleRange> {
   const info = await fs.getInfo(uri);
   if (!info.exists || info.isDirectory) {
     throw new RecordingJoinError('recording_join.failed', `Expected a recording at ${uri}, found none`);
   }
-  const fileBytes = info.size;
-  const riff = fileBytes >= 12 ? await readExactly(fs, uri, 0, 12) : new Uint8Array(0);
-  if (riff.length < 12 || text4(riff, 0) !== 'RIFF' || text4(riff, 8) !== 'WAVE') {
-    throw new RecordingJoinError(
-      'recording_join.failed',
-      `Expected a WAV file at ${uri} (${fileBytes} bytes)`,
-    );
+  const head = await readExactly(fs, uri, 0, Math.min(info.size, HEAD_BYTES, chunkBytes));
+  try {
+    return { uri, ...wavSampleRange(head, info.size) };
+  } catch (error) {
+    throw new RecordingJoinError('recording_join.failed', `Expected a 16 kHz mono 16-bit WAV at ${uri}`, {
+      cause: error,
+    });
   }
-  let formatOk: boolean | null = null;
-  for (let at = 12; at + 8 <= fileBytes;) {
-    const header = await readExactly(fs, uri, at, 8);
-    const id = text4(header, 0);
-    const size = view(header).getUint32(4, true);
-    const body = at + 8;
-    if (id === 'fmt ' && body + 16 <= fileBytes) {
-      const fmt = view(await readExactly(fs, uri, body, 16));
-      formatOk =
-        fmt.getUint16(0, true) === 1 &&
-        fmt.getUint16(2, true) === WHISPER_WAV_CONFIG.channels &&
-        fmt.getUint32(4, true) === WHISPER_WAV_CONFIG.sampleRate &&
-        fmt.getUint16(14, true) === WHISPER_WAV_CONFIG.bitsPerSample;
-    } else if (id === 'data') {
-      if (formatOk !== true) {
-        throw new RecordingJoinError(
-          'recording_join.failed',
-          `Expected 16-bit mono PCM at 16000 Hz before the data of ${uri}`,
-        );
-      }
-      const available = fileBytes - body;
-      const length = size === 0 || size > available ? available : size;
-      return { uri, offset: body, length: length - (length % 2) };
-    }
-    at = body + size + (size % 2);
-  }
-  throw new RecordingJoinError('recording_join.failed', `The WAV file ${uri} has no data`);
 }
 
 async function quietly(step: () => Promise<unknown>): Promise<void> {
@@ -160,7 +129,7 @@ export async function joinRecordings(
   try {
     // Every segment is checked before anything is written.
     const ranges: SampleRange[] = [];
-    for (const segment of segments) ranges.push(await locateSamples(fs, segment.uri));
+    for (const segment of segments) ranges.push(await locateSamples(fs, segment.uri, chunkBytes));
     writer = await openJournaledWavWriter(wavFs, journal, { uri, journalName });
     const expectedBytes = ranges.reduce((sum, range) => sum + range.length, 0);
     for (const range of ranges) {

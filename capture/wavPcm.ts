@@ -11,22 +11,30 @@ export class WavPcmError extends CodedError<'wav.unsupported'> {
 
 const text4 = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
 
+/** Where a WAV file's sample bytes lie: from `offset`, `length` bytes (always even). */
+export type WavSampleRange = { offset: number; length: number };
+
 /**
- * The sample bytes of a 16 kHz mono 16-bit PCM WAV file, as a fresh buffer. A data size that is 0
- * or runs past the end of the file (a recording whose header was never patched) counts as "to the
- * end of the file"; an odd trailing byte is dropped.
+ * Where the samples of a 16 kHz mono 16-bit PCM WAV file lie, from the file's first bytes (`head`,
+ * which must reach past the data chunk's header) and its whole length. A data size that is 0 or
+ * runs past the end of the file (a recording whose header was never patched) counts as "to the end
+ * of the file"; an odd trailing byte is dropped.
  */
-export function wavPcmBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.length < 12 || text4(bytes, 0) !== 'RIFF' || text4(bytes, 8) !== 'WAVE') {
-    throw new WavPcmError(`Not a WAV file (${bytes.length} bytes)`);
+export function wavSampleRange(head: Uint8Array, fileBytes: number): WavSampleRange {
+  if (head.length < 12 || text4(head, 0) !== 'RIFF' || text4(head, 8) !== 'WAVE') {
+    throw new WavPcmError(`Not a WAV file (${fileBytes} bytes)`);
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   let format: { audioFormat: number; channels: number; sampleRate: number; bits: number } | null = null;
-  for (let at = 12; at + 8 <= bytes.length;) {
-    const id = text4(bytes, at);
+  for (let at = 12; at + 8 <= fileBytes;) {
+    if (at + 8 > head.length)
+      throw new WavPcmError(`The WAV header runs past its first ${head.length} bytes`);
+    const id = text4(head, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
-    if (id === 'fmt ' && body + 16 <= bytes.length) {
+    if (id === 'fmt ' && body + 16 <= fileBytes) {
+      if (body + 16 > head.length)
+        throw new WavPcmError(`The WAV header runs past its first ${head.length} bytes`);
       format = {
         audioFormat: view.getUint16(body, true),
         channels: view.getUint16(body + 2, true),
@@ -41,12 +49,17 @@ export function wavPcmBuffer(bytes: Uint8Array): ArrayBuffer {
           `Expected 16-bit mono PCM at 16000 Hz, found format ${audioFormat}, ${channels} channel(s), ${sampleRate} Hz, ${bits} bits`,
         );
       }
-      const available = bytes.length - body;
+      const available = fileBytes - body;
       const length = size === 0 || size > available ? available : size;
-      const even = length - (length % 2);
-      return bytes.slice(body, body + even).buffer;
+      return { offset: body, length: length - (length % 2) };
     }
     at = body + size + (size % 2);
   }
   throw new WavPcmError('The WAV file has no data');
+}
+
+/** The sample bytes of a 16 kHz mono 16-bit PCM WAV file (the rules of `wavSampleRange`), as a fresh buffer. */
+export function wavPcmBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { offset, length } = wavSampleRange(bytes, bytes.length);
+  return bytes.slice(offset, offset + length).buffer;
 }

@@ -7,6 +7,7 @@ import { getLocalDb } from '../store/openLocalDb';
 import type { HistoryEntry } from '../store/searchCaptures';
 import { DEMO_SEED_PEOPLE, DEMO_SEED_TAGS } from './demoMode';
 import { openAppSettings } from './micPermission';
+import { addVoiceStopPhrase, removeVoiceStopPhrase } from './voiceStopPhrases';
 import type { RecordTab } from './useRecordTab';
 
 /** Pushes a screen by its path ("/note", "/models", "/settings"), with search parameters. */
@@ -82,17 +83,12 @@ export function useRecordTabSheets(tab: RecordTab, navigate: RecordTabNavigate) 
     open: () => setVoiceStopSheetVisible(true),
     toggle: (enabled: boolean) => store('voiceStopEnabled', enabled),
     add(phrase: string) {
-      const phrases = settings.voiceStopPhrases;
-      const key = phrase.toLowerCase();
-      if (phrases.some((known) => known.toLowerCase() === key)) return;
-      store('voiceStopPhrases', [...phrases, phrase]);
+      const next = addVoiceStopPhrase(settings.voiceStopPhrases, phrase);
+      // A phrase already there (in any letter case) changes nothing, not even the stored record.
+      if (next.length !== settings.voiceStopPhrases.length) store('voiceStopPhrases', next);
     },
-    remove(phrase: string) {
-      store(
-        'voiceStopPhrases',
-        settings.voiceStopPhrases.filter((known) => known !== phrase),
-      );
-    },
+    remove: (phrase: string) =>
+      store('voiceStopPhrases', removeVoiceStopPhrase(settings.voiceStopPhrases, phrase)),
     close: () => setVoiceStopSheetVisible(false),
   };
 

@@ -1,6 +1,6 @@
 // The slide-up sheet that searches recent tags or people and offers to add a new label.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors } from '../theme/colors';
+import { colors, scrim } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 import { hasExactMatch, highlightMatch } from './metadataLabels';
 import { PersonAvatar } from './PersonAvatar';
@@ -93,7 +93,7 @@ export function AutocompleteSheet({
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(31, 29, 26, 0.45)' },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: scrim },
   sheet: {
     maxHeight: '70%',
     backgroundColor: colors.surface,

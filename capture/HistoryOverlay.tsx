@@ -3,7 +3,7 @@
 import { memo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CaptureSearchHit, HistoryEntry } from '../store/searchCaptures';
-import { colors } from '../theme/colors';
+import { colors, scrim } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 import { formatElapsed } from './formatElapsed';
 import { HUB_EXCERPT_BADGE, buildSnippet, entryCountLabel, formatClock, groupByDay } from './historyLabels';
@@ -368,7 +368,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(31, 29, 26, 0.45)',
+    backgroundColor: scrim,
   },
   dialog: {
     width: '85%',

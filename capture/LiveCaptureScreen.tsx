@@ -4,7 +4,7 @@ import { memo, useMemo } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatProvenance } from '../core/provenance';
-import { colors } from '../theme/colors';
+import { colors, scrim } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 import { AdminSheet } from './AdminSheet';
 import {
@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
   errorText: { fontFamily: fonts.uiMedium, fontSize: 14, lineHeight: 20, color: colors.ink },
   dim: {
     flex: 1,
-    backgroundColor: 'rgba(31, 29, 26, 0.45)',
+    backgroundColor: scrim,
     justifyContent: 'center',
     alignItems: 'center',
     padding: 24,

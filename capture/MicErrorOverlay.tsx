@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brand } from '../theme/brand';
-import { colors } from '../theme/colors';
+import { colors, scrim } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 
 export type MicErrorOverlayProps = { visible: boolean; onOpenSettings(): void; onDismiss(): void };
@@ -50,7 +50,7 @@ export const MicErrorOverlay = memo(function MicErrorOverlay({
 const styles = StyleSheet.create({
   dim: {
     flex: 1,
-    backgroundColor: 'rgba(31, 29, 26, 0.45)',
+    backgroundColor: scrim,
     justifyContent: 'center',
     alignItems: 'center',
     padding: 24,

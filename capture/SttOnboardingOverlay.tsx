@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBytes, type SttModel } from 'quorvel-stt';
-import { colors } from '../theme/colors';
+import { colors, scrim } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 
 export type SttOnboardingOverlayProps = {
@@ -88,7 +88,7 @@ export const SttOnboardingOverlay = memo(function SttOnboardingOverlay(props: St
 });
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(31, 29, 26, 0.45)', justifyContent: 'center', padding: 24 },
+  dim: { flex: 1, backgroundColor: scrim, justifyContent: 'center', padding: 24 },
   card: { backgroundColor: colors.surface, borderRadius: 18, padding: 22 },
   title: { fontFamily: fonts.serifMedium, fontSize: 24, color: colors.ink, marginBottom: 10 },
   body: { fontFamily: fonts.ui, fontSize: 15, lineHeight: 22, color: colors.ink },

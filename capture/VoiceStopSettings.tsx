@@ -1,7 +1,7 @@
 // The "Zakończ głosem" sheet: stop by voice on or off, and the phrases that end a recording.
 import { memo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { colors } from '../theme/colors';
+import { colors, scrim } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 
 export type VoiceStopSettingsProps = {
@@ -114,7 +114,7 @@ export const VoiceStopSettings = memo(function VoiceStopSettings({
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(31, 29, 26, 0.45)' },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: scrim },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: 20,

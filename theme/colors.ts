@@ -32,6 +32,9 @@ export const colors = Object.freeze({
 
 export type ColorName = keyof typeof colors;
 
+/** The dimmed screen behind a sheet or a dialog: the ink colour at 45 %. */
+export const scrim = 'rgba(31, 29, 26, 0.45)';
+
 /** The record button's shadow; `elevation` serves platforms that draw shadows by elevation. */
 export const glow = Object.freeze({
   shadowColor: colors.accent,

@@ -151,23 +151,47 @@ function present(values: readonly string[] | undefined, normalize: (value: strin
   return (values ?? []).map(normalize).filter((value) => value.length > 0);
 }
 
-function passesFilter(filters: EntryFilters): (entry: IndexedEntry) => boolean {
+/** An entry's own tags, people and type as the filters compare them, worked out once per entry. */
+type FilterKeys = { tags: Set<string>; people: Set<string>; type: string };
+const filterKeysOf = new WeakMap<IndexedEntry, FilterKeys>();
+
+function filterKeys(entry: IndexedEntry): FilterKeys {
+  let keys = filterKeysOf.get(entry);
+  if (keys === undefined) {
+    keys = {
+      tags: new Set((entry.tags ?? []).map(normalizeTag)),
+      people: new Set((entry.people ?? []).map(personKey)),
+      type: normalizeLabel(entry.typeClassification ?? ''),
+    };
+    filterKeysOf.set(entry, keys);
+  }
+  return keys;
+}
+
+/**
+ * The test of `filter` and `search`: an entry passes when it carries every requested tag and
+ * person and, when types are requested, one of them. An entry is read once; change an entry by
+ * replacing it (`upsert`), never in place.
+ */
+export function entryFilter(filters: EntryFilters): (entry: IndexedEntry) => boolean {
   const tags = present(filters.tags, normalizeTag);
   const people = present(filters.people, personKey);
   const types = present(filters.types, normalizeLabel);
   if (tags.length === 0 && people.length === 0 && types.length === 0) return () => true;
   return (entry) => {
-    if (tags.length > 0) {
-      const own = new Set((entry.tags ?? []).map(normalizeTag));
-      if (!tags.every((tag) => own.has(tag))) return false;
-    }
-    if (people.length > 0) {
-      const own = new Set((entry.people ?? []).map(personKey));
-      if (!people.every((person) => own.has(person))) return false;
-    }
-    if (types.length > 0 && !types.includes(normalizeLabel(entry.typeClassification ?? ''))) return false;
+    const own = filterKeys(entry);
+    if (!tags.every((tag) => own.tags.has(tag))) return false;
+    if (!people.every((person) => own.people.has(person))) return false;
+    if (types.length > 0 && !types.includes(own.type)) return false;
     return true;
   };
+}
+
+/** Tag counts as `tagCounts` lists them: most used first, then by tag. */
+export function sortedTagCounts(counts: ReadonlyMap<string, number>): TagCount[] {
+  return [...counts]
+    .map(([tag, count]) => ({ tag, count }))
+    .sort((a, b) => b.count - a.count || a.tag.localeCompare(b.tag));
 }
 
 function newestFirst(a: IndexedEntry, b: IndexedEntry): number {
@@ -214,7 +238,7 @@ function buildIndex(
       return entries.size;
     },
     filter(filters = {}) {
-      return [...entries.values()].filter(passesFilter(filters)).sort(newestFirst);
+      return [...entries.values()].filter(entryFilter(filters)).sort(newestFirst);
     },
     search(query, options = {}) {
       const trimmed = query.trim();
@@ -223,7 +247,7 @@ function buildIndex(
         const cut = options.limit === undefined ? found : found.slice(0, Math.max(0, options.limit));
         return cut.map((entry) => ({ id: entry.id, score: 0, entry, highlights: [] }));
       }
-      const passes = passesFilter(options);
+      const passes = entryFilter(options);
       const results: SearchResult[] = fullText().search(foldForMatch(trimmed), {
         boost: { ...BOOST },
         prefix: options.prefix ?? true,
@@ -256,9 +280,7 @@ function buildIndex(
           if (slug !== '') counts.set(slug, (counts.get(slug) ?? 0) + 1);
         }
       }
-      return [...counts]
-        .map(([tag, count]) => ({ tag, count }))
-        .sort((a, b) => b.count - a.count || a.tag.localeCompare(b.tag));
+      return sortedTagCounts(counts);
     },
     toSnapshot() {
       return {

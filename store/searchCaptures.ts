@@ -1,9 +1,14 @@
 // Finding notes: the history list, a substring prefilter in SQL over folded note texts, tag slugs
-// and person names, then a fresh entry index over the candidates that filters by tags and people,
-// ranks and marks where the terms occur; and the tag and person facets.
+// and person names, then an entry index that filters by tags and people, ranks and marks where the
+// terms occur; and the tag and person facets. Requests are answered from what the search keeps
+// between them (`keptSearch`), brought up to date with every write first; the same search built
+// afresh for one request is kept beside it as its reference.
 import { WHITE_SPACE_CLASS, foldForMatch, normalizeTag } from '../core/normalize';
+import type { SqliteConnection } from '../platform/sqlite';
 import { createEntryIndex, type HighlightRange, type IndexedEntry } from './entryIndex';
+import { createKeptSearch, type KeptNoteInput, type KeptSearch } from './keptSearch';
 import type { LocalDb } from './localDb';
+import { noteChangeLog, type NoteChangeLog } from './noteChanges';
 import type { LocalCaptureRow } from './rows';
 import { and, desc, escapeLike, isNull, like, sql, type SqlExpr } from './sql';
 
@@ -173,11 +178,15 @@ function prefilter(db: LocalDb, terms: readonly string[]): string[] {
 const yieldTurn = (): Promise<void> => Promise.resolve();
 
 /**
- * Searches the notes not in the trash. Without terms or filters, every note, newest first, without
- * highlights. Otherwise the notes in which a term occurs (or all, without terms) are ranked by a
- * fresh entry index that applies the tag and person filters; each hit keeps its content highlights.
+ * Searches the notes not in the trash, building everything for this one request. Without terms or
+ * filters, every note, newest first, without highlights. Otherwise the notes in which a term occurs
+ * (or all, without terms) are ranked by a fresh entry index that applies the tag and person
+ * filters; each hit keeps its content highlights. The reference of `searchCaptures`.
  */
-export async function searchCaptures(db: LocalDb, request: CaptureSearchQuery): Promise<CaptureSearchHit[]> {
+export async function searchCapturesAfresh(
+  db: LocalDb,
+  request: CaptureSearchQuery,
+): Promise<CaptureSearchHit[]> {
   const terms = searchTerms(request.query);
   const filters = (request.tags?.length ?? 0) + (request.people?.length ?? 0);
   if (terms.length === 0 && filters === 0) {
@@ -201,10 +210,11 @@ export async function searchCaptures(db: LocalDb, request: CaptureSearchQuery): 
 }
 
 /**
- * The facets of the notes not in the trash: how many carry each tag, most first; and the people
- * named, one per folded form in the form the newest note wrote it, in Polish order.
+ * The facets of the notes not in the trash, worked out for this one request: how many carry each
+ * tag, most first; and the people named, one per folded form in the form the newest note wrote it,
+ * in Polish order. The reference of `listSearchFacets`.
  */
-export async function listSearchFacets(db: LocalDb): Promise<SearchFacets> {
+export async function listSearchFacetsAfresh(db: LocalDb): Promise<SearchFacets> {
   const entries = await listHistoryEntries(db);
   const tags = createEntryIndex(entries.map(toIndexedEntry)).tagCounts();
   const seen = new Map<string, string>();
@@ -216,4 +226,63 @@ export async function listSearchFacets(db: LocalDb): Promise<SearchFacets> {
   }
   const people = [...seen.values()].sort((a, b) => a.localeCompare(b, 'pl'));
   return { tags, people };
+}
+
+// Above this share of the kept notes changed at once (a first pull, a restore), starting over costs
+// less than patching note by note.
+const RESET_SHARE = 1 / 3;
+
+type Kept = { db: LocalDb; log: NoteChangeLog; seq: number; search: KeptSearch };
+const keptByConnection = new WeakMap<SqliteConnection, Kept>();
+
+const loaded = (entries: HistoryEntry[]): KeptNoteInput[] =>
+  entries.map((entry) => ({ entry, indexed: toIndexedEntry(entry) }));
+
+/** The connection's kept search, brought up to date with every write committed before this call. */
+function keptSearch(db: LocalDb): KeptSearch {
+  let kept = keptByConnection.get(db.connection);
+  if (kept === undefined) {
+    const log = noteChangeLog(db.connection);
+    // Read the counter before the notes: a write after both is found by the next call.
+    kept = { db, log, seq: log.current(), search: createKeptSearch() };
+    kept.search.reset(loaded(historyEntries(db, null)));
+    keptByConnection.set(db.connection, kept);
+    return kept.search;
+  }
+  const changes = kept.log.since(kept.seq);
+  if (changes.ids.length === 0) return kept.search;
+  if (changes.ids.length > Math.max(16, kept.search.size * RESET_SHARE)) {
+    kept.search.reset(loaded(historyEntries(kept.db, null)));
+  } else {
+    kept.search.patch(changes.ids, loaded(historyEntries(kept.db, changes.ids)));
+  }
+  kept.seq = changes.seq;
+  return kept.search;
+}
+
+/**
+ * Searches the notes not in the trash; the answer reflects every write committed before the call.
+ * Without terms or filters, every note, newest first, without highlights. With a blank query, the
+ * notes that carry the tags and people, newest first. Otherwise the notes in which a term occurs as
+ * a substring of the folded text, a tag slug or a name, and whose words the query matches (exactly,
+ * as a prefix or within the fuzzy distance), that carry the tags and people: by relevance, then
+ * newest first, each with its content highlights.
+ */
+export async function searchCaptures(db: LocalDb, request: CaptureSearchQuery): Promise<CaptureSearchHit[]> {
+  const search = keptSearch(db);
+  await yieldTurn();
+  const filters = {
+    ...(request.tags === undefined ? {} : { tags: request.tags }),
+    ...(request.people === undefined ? {} : { people: request.people }),
+  };
+  return search.search(request.query, searchTerms(request.query), filters, request.limit);
+}
+
+/**
+ * The facets of the notes not in the trash, reflecting every write committed before the call: how
+ * many carry each tag, most first; and the people named, one per folded form in the form the
+ * newest note wrote it, in Polish order.
+ */
+export async function listSearchFacets(db: LocalDb): Promise<SearchFacets> {
+  return keptSearch(db).facets();
 }

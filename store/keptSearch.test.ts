@@ -1,0 +1,324 @@
+// The search kept between requests against the same search built afresh for each request, over
+// random notes, queries and filters with writes of every kind in between: a save, an edit, the
+// trash and back, a purge, an import, a restore from a backup and pulls from a hub. Every answer
+// must hold the same hits with the same highlights, and the same facets.
+import { cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateUlid } from '../core/ids';
+import { applyRestore, deviceRestoreAudio } from '../backup/applyRestore';
+import { webBackupCrypto } from '../backup/backupCrypto';
+import { deviceBackupData, deviceBackupFs } from '../backup/backupFolder';
+import { createBackup } from '../backup/createBackup';
+import { deviceRestoreDb, previewRestore } from '../backup/restorePreview';
+import { deviceStagingFs, discardStaged, pickArchive, stageRestore } from '../backup/restoreStaging';
+import { buildNoteMarkdown } from '../export/noteMarkdown';
+import { importFolder, type ImportAudioStager } from '../export/noteImport';
+import { ensureHubIdentity, pullObjects } from '../sync/hubPull';
+import { enqueueLocalObjects, pushDueObjects } from '../sync/objectOutbox';
+import { fastKdf } from '../test/backupArchives';
+import { openBackupSandbox, type BackupSandbox } from '../test/backupSandbox';
+import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { mulberry32 } from '../test/seededRandom';
+import { hubClient } from '../test/syncFixtures';
+import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import type { LocalDb } from './localDb';
+import { createTextNote, loadNote, saveNoteRevision } from './noteStore';
+import {
+  listSearchFacets,
+  listSearchFacetsAfresh,
+  searchCaptures,
+  searchCapturesAfresh,
+  searchTerms,
+  type CaptureSearchHit,
+  type CaptureSearchQuery,
+} from './searchCaptures';
+import { purgeNote, restoreNote, trashNote } from './trash';
+
+const WORDS = [
+  'Łódź',
+  'łódka',
+  'zadzwonić',
+  'zadanie',
+  'kotek',
+  'kot',
+  'spotkanie',
+  'spotkać',
+  'raport',
+  'raportu',
+  'żółty',
+  'źródło',
+  'ćwiczenia',
+  'mleko',
+  'mleczarnia',
+  'samochód',
+  'środa',
+  'Ściana',
+  'ogród',
+  'ogrodnik',
+];
+const TAGS = ['praca', 'dom', 'zakupy', 'pilne', 'Ogród', 'łódź-wyjazd'];
+const PEOPLE = ['Łucja', 'łucja', 'Ola', 'Michał Wiśniewski', 'Żaneta', 'Lucja'];
+
+type Random = () => number;
+const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+const some = <T>(random: Random, list: readonly T[], most: number): T[] => [
+  ...new Set(Array.from({ length: Math.floor(random() * (most + 1)) }, () => pick(random, list))),
+];
+
+type Content = { text: string; tags: string[]; people: string[] };
+
+function randomContent(random: Random): Content {
+  const words = Array.from({ length: 2 + Math.floor(random() * 8) }, () => pick(random, WORDS));
+  return {
+    text: words.join(random() < 0.3 ? ', ' : ' '),
+    tags: some(random, TAGS, 2),
+    people: some(random, PEOPLE, 2),
+  };
+}
+
+/** A query as a person types it: a word, its start, its folded or upper-case form, a typo, an inner piece. */
+function randomQuery(random: Random): CaptureSearchQuery {
+  const word = pick(random, WORDS);
+  const roll = random();
+  let query: string;
+  if (roll < 0.15) query = word;
+  else if (roll < 0.3) query = word.slice(0, 2 + Math.floor(random() * 3));
+  else if (roll < 0.4)
+    query = word
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/ł/gi, 'l');
+  else if (roll < 0.5) query = word.toUpperCase();
+  else if (roll < 0.6) query = `${word.slice(0, -2)}x${word.slice(-1)}`;
+  else if (roll < 0.67) query = word.slice(1, 4);
+  else if (roll < 0.77) query = `${word} ${pick(random, WORDS).slice(0, 3)}`;
+  else if (roll < 0.82) query = pick(random, ['%', '_', ' % ', 'ko%', 'zad_']);
+  else if (roll < 0.87) query = pick(random, ['lucja', 'wisn', 'praca', 'wyjazd']);
+  else query = random() < 0.5 ? '' : '   ';
+  const tags = random() < 0.35 ? some(random, [...TAGS, 'nieznany'], 2) : [];
+  const people = random() < 0.3 ? some(random, [...PEOPLE, 'Nikt'], 1) : [];
+  return { query, tags, people };
+}
+
+const byId = (hits: readonly CaptureSearchHit[]) => new Map(hits.map((hit) => [hit.entry.id, hit]));
+
+/** One request both ways: the same hits, entries and highlights, the same order where no score decides, the same facets. */
+async function expectSameAnswers(db: LocalDb, request: CaptureSearchQuery, step: string): Promise<void> {
+  const kept = await searchCaptures(db, request);
+  const fresh = await searchCapturesAfresh(db, request);
+  const label = `${step}: ${JSON.stringify(request)}`;
+  expect([...byId(kept).keys()].sort(), label).toEqual([...byId(fresh).keys()].sort());
+  expect(kept.length, label).toBe(fresh.length);
+  const freshHits = byId(fresh);
+  for (const hit of kept) {
+    expect(hit.entry, label).toEqual(freshHits.get(hit.entry.id)!.entry);
+    expect(hit.highlights, label).toEqual(freshHits.get(hit.entry.id)!.highlights);
+  }
+  // Without a query the order is the history's; with one it is each index's relevance.
+  if (searchTerms(request.query).length === 0 || request.query.trim() === '') {
+    expect(
+      kept.map((hit) => hit.entry.id),
+      label,
+    ).toEqual(fresh.map((hit) => hit.entry.id));
+  }
+  expect(await listSearchFacets(db), step).toEqual(await listSearchFacetsAfresh(db));
+}
+
+const PASS = 'hasło kopii do wyszukiwania';
+const crypto = fastKdf(webBackupCrypto());
+const noAudio: ImportAudioStager = {
+  stage: async () => null,
+  commit: async () => {},
+  discard: async () => {},
+};
+
+let boxes: BackupSandbox[] = [];
+let phones: TempLocalDb[] = [];
+let hub: LoopbackHub | null = null;
+afterEach(async () => {
+  for (const box of boxes.reverse()) await box.dispose();
+  for (const phone of phones) phone.cleanup();
+  await hub?.close();
+  boxes = [];
+  phones = [];
+  hub = null;
+});
+
+describe('the search kept between requests', () => {
+  it.each([{ seed: 20260107 }, { seed: 77 }])(
+    'answers as a fresh search does under interleaved writes of every kind (seed $seed)',
+    async ({ seed }) => {
+      const random = mulberry32(seed);
+      let clock = Date.UTC(2026, 0, 1);
+      const tick = () => (clock += 1 + Math.floor(random() * 3) * 1000);
+
+      // An archive made elsewhere, for the restore.
+      const elsewhere = await openBackupSandbox({}, 'quorvel-kept-source-');
+      boxes.push(elsewhere);
+      for (let i = 0; i < 40; i++) await elsewhere.addNote(randomContent(random));
+      const archive = (
+        await createBackup({
+          fs: await deviceBackupFs(elsewhere.platform.fs),
+          data: deviceBackupData(elsewhere.platform.fs),
+          crypto,
+          passphrase: PASS,
+        })
+      ).path;
+
+      // A second phone with notes of its own on a hub, for the pulls.
+      hub = await startLoopbackHub();
+      const engine = createFakeEnvelopeEngine();
+      const client = await hubClient(hub);
+      const other = openTempLocalDb({ prefix: 'quorvel-kept-other-' });
+      phones.push(other);
+      const otherIds: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const id = generateUlid();
+        otherIds.push(id);
+        createTextNote(other.db, { captureId: id, content: randomContent(random), now: tick() });
+      }
+      const pushOther = async () => {
+        await enqueueLocalObjects(other.db, { deviceId: 'other', now: tick() });
+        await pushDueObjects(other.db, client, { engine, deviceId: 'other', now: () => clock });
+      };
+      await pushOther();
+
+      const live = await openBackupSandbox({}, 'quorvel-kept-live-');
+      boxes.push(live);
+      const db = live.db();
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const id = generateUlid();
+        ids.push(id);
+        // Some notes share a completion time, so the id decides their order.
+        createTextNote(db, {
+          captureId: id,
+          content: randomContent(random),
+          now: i % 5 === 0 ? clock : tick(),
+        });
+      }
+      const ask = async (step: string, times = 4) => {
+        for (let i = 0; i < times; i++) await expectSameAnswers(db, randomQuery(random), step);
+      };
+      await ask('before any write');
+
+      const liveIds = () =>
+        db.sql.all('SELECT id FROM local_captures WHERE deleted_at IS NULL').map((row) => String(row.id));
+      const trashedIds = () =>
+        db.sql.all('SELECT id FROM local_captures WHERE deleted_at IS NOT NULL').map((row) => String(row.id));
+
+      const writes: Record<string, () => Promise<unknown>> = {
+        async save() {
+          const id = generateUlid();
+          ids.push(id);
+          createTextNote(db, { captureId: id, content: randomContent(random), now: tick() });
+        },
+        async revision() {
+          const id = pick(random, liveIds());
+          const note = loadNote(db, id);
+          if (note === null) return;
+          saveNoteRevision(db, {
+            captureId: id,
+            revisionId: generateUlid(),
+            baseRevisionId: note.head?.id ?? null,
+            ...randomContent(random),
+            now: tick(),
+          });
+        },
+        async trash() {
+          trashNote(db, pick(random, liveIds()), { now: tick() });
+        },
+        async restore() {
+          const trashed = trashedIds();
+          if (trashed.length > 0) restoreNote(db, pick(random, trashed), { now: tick() });
+        },
+        async purge() {
+          const trashed = trashedIds();
+          if (trashed.length > 0)
+            await purgeNote(db, pick(random, trashed), { confirmOnlyCopy: true, now: tick() });
+        },
+        async import() {
+          const files = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+            const id = generateUlid();
+            const content = randomContent(random);
+            const markdown = buildNoteMarkdown({
+              id,
+              ...content,
+              durationSeconds: 4,
+              clientStartedAt: tick(),
+              clientCompletedAt: tick(),
+              language: 'pl',
+              deviceId: 'DEV',
+              stt: { engine: 'manual', model: 'none', onDevice: true },
+              audio: null,
+            });
+            return { name: `${id}.md`, read: async () => markdown };
+          });
+          expect((await importFolder(db, files, { now: tick(), audio: noAudio })).failed).toEqual([]);
+        },
+        async pull() {
+          if (random() < 0.5) {
+            const id = pick(random, otherIds);
+            const note = loadNote(other.db, id);
+            saveNoteRevision(other.db, {
+              captureId: id,
+              revisionId: generateUlid(),
+              baseRevisionId: note?.head?.id ?? null,
+              ...randomContent(random),
+              now: tick(),
+            });
+            await pushOther();
+          }
+          ensureHubIdentity(db, hub!.baseUrl);
+          await pullObjects(db, client, { engine, now: () => clock });
+        },
+      };
+
+      const order = [
+        ...Array.from({ length: 24 }, () => pick(random, ['save', 'revision', 'trash', 'restore', 'purge'])),
+        'import',
+        'pull',
+        'pull',
+        'import',
+        ...Array.from({ length: 12 }, () =>
+          pick(random, ['save', 'revision', 'trash', 'restore', 'purge', 'pull', 'import']),
+        ),
+      ];
+      for (const [i, name] of order.entries()) {
+        await writes[name]!();
+        await ask(`${i} ${name}`, 3);
+      }
+
+      // A restore that brings more notes than the search holds a third of.
+      const dir = live.platform.storageAccess.pathOf(
+        await live.platform.storageAccess.treeUriFor('Download'),
+      );
+      await cp(archive, join(dir, 'kopia.qvbk'));
+      live.platform.storageAccess.answerDocumentPicker({
+        uri: live.platform.storageAccess.documentUriFor('Download/kopia.qvbk'),
+        name: 'kopia.qvbk',
+      });
+      const staging = await deviceStagingFs();
+      const picked = await pickArchive(staging);
+      const staged = await stageRestore({ fs: staging, crypto, passphrase: PASS, source: picked!.source });
+      const plan = previewRestore(deviceRestoreDb(), staged);
+      const restored = await applyRestore({
+        db: deviceRestoreDb(),
+        audio: deviceRestoreAudio(),
+        staged,
+        plan,
+      });
+      await discardStaged(staging, staged);
+      expect(restored.inserted).toBe(40);
+      await ask('after the restore', 8);
+
+      for (const name of ['revision', 'trash', 'pull', 'save', 'restore', 'purge']) {
+        await writes[name]!();
+        await ask(`after the restore: ${name}`, 3);
+      }
+    },
+    60_000,
+  );
+});

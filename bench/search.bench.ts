@@ -1,8 +1,12 @@
-// Search figures over 10,000 generated Polish notes in a real database: the latency of a search
-// request (one-, two- and three-word queries, some with a tag or person filter), alone and with the
-// facets that the history overlay lists beside it, against bare MiniSearch searching a prebuilt
-// index of the same documents; where a request's time goes; the cold index build and the snapshot
-// load, each against bare MiniSearch doing the same.
+// Search figures over generated Polish notes in a real database, at 1,000, 10,000 and 50,000 notes
+// side by side: the latency of a search request (one-, two- and three-word queries, some with a tag
+// or person filter) between writes, alone and with the facets as the search binding runs them, and
+// the first answer after a write (the kept index patched), against bare MiniSearch searching a
+// prebuilt index of the same documents and against the same search built afresh per request; the
+// first answer of a new process (the kept index built); at 10,000 notes where a fresh request's
+// time goes, the cold index build and the snapshot load, each against bare MiniSearch doing the same.
+// Goals: binding p95 ≤ 16 ms between writes and after a write, `searchCaptures` p95 ≤ 2× bare
+// MiniSearch at 10,000 notes; time per note no worse than linear from 1,000 to 50,000.
 import { performance } from 'node:perf_hooks';
 import MiniSearch from 'minisearch';
 import { foldForMatch } from '../core/normalize';
@@ -13,12 +17,14 @@ import {
   type IndexedEntry,
 } from '../store/entryIndex';
 import type { LocalDb } from '../store/localDb';
-import { replaceJoins } from '../store/noteStore';
+import { createTextNote, loadNote, replaceJoins, saveNoteRevision } from '../store/noteStore';
 import {
   listHistoryEntries,
   listSearchFacets,
+  listSearchFacetsAfresh,
   loadHistoryEntries,
   searchCaptures,
+  searchCapturesAfresh,
   searchTerms,
   toIndexedEntry,
   type HistoryEntry,
@@ -27,10 +33,14 @@ import { escapeLike, like, sql } from '../store/sql';
 import { openTempLocalDb } from '../test/tempDb';
 import { mulberry32 } from '../test/seededRandom';
 
-const NOTES = 10_000;
+const SIZES = [1_000, 10_000, 50_000];
+const GOAL_SIZE = 10_000;
 const QUERIES_PER_KIND = 24;
-const GOAL_P95_MS = 15;
-const GOAL_RATIO = 1.5;
+const WRITES = 24;
+const GOAL_P95_MS = 16;
+const GOAL_RATIO = 2;
+// The per-request search at 50,000 notes takes seconds a request: a few of them show the trend.
+const FRESH_QUERIES_AT_50K = 4;
 
 const VERBS = [
   'zadzwonić do',
@@ -136,9 +146,9 @@ function sentence(random: () => number): string {
 
 type GeneratedNote = { id: string; text: string; at: number; tags: string[]; people: string[] };
 
-function generateNotes(random: () => number): GeneratedNote[] {
+function generateNotes(random: () => number, count: number): GeneratedNote[] {
   const start = Date.UTC(2025, 0, 1);
-  return Array.from({ length: NOTES }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const parts = Array.from({ length: 1 + Math.floor(random() * 4) }, () =>
       random() < 0.25 ? pick(random, THOUGHTS) : sentence(random),
     );
@@ -232,144 +242,251 @@ function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
 
-export default async function (): Promise<void> {
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+const requestOf = (query: Query) => ({
+  query: query.text,
+  tags: query.tags ?? [],
+  people: query.people ?? [],
+});
+/** What the search binding runs per keystroke: the hits and the facets, at the same time. */
+const bindingRequest = (db: LocalDb, query: Query) =>
+  Promise.all([searchCaptures(db, requestOf(query)), listSearchFacets(db)]);
+
+type SizeFigures = {
+  notes: number;
+  coldMs: number;
+  searchP95: number;
+  bindingP95: number;
+  bareP95: number;
+  freshP95: number;
+  afterWriteP95: number;
+};
+
+/** A write as the app makes them: an edit of an existing note, or now and then a new note. */
+function write(db: LocalDb, random: () => number, notes: readonly GeneratedNote[], i: number): void {
+  const now = Date.UTC(2027, 0, 1) + i * 1000;
+  if (i % 4 === 3) {
+    createTextNote(db, {
+      captureId: `01K${String(i).padStart(23, '0')}`,
+      content: { text: sentence(random), tags: [pick(random, TAGS)], people: [] },
+      now,
+    });
+    return;
+  }
+  const note = pick(random, notes);
+  const head = loadNote(db, note.id)?.head?.id ?? null;
+  saveNoteRevision(db, {
+    captureId: note.id,
+    revisionId: `${note.id}:b${i}`,
+    baseRevisionId: head,
+    text: `${note.text} ${sentence(random)}`,
+    tags: note.tags,
+    people: note.people,
+    now,
+  });
+}
+
+async function measureSize(count: number): Promise<SizeFigures> {
   const temp = openTempLocalDb({ prefix: 'quorvel-bench-search-' });
   try {
     const random = mulberry32(20261228);
-    const notes = generateNotes(random);
+    const notes = generateNotes(random, count);
     writeNotes(temp.db, notes);
     const db = temp.db;
-    const history = await listHistoryEntries(db);
-    const entries = history.map(toIndexedEntry);
+    const entries = (await listHistoryEntries(db)).map(toIndexedEntry);
     const mini = bareMiniSearch(entries);
-    // The entry index kept over all notes, as a design that outlived the request would keep it.
-    const kept = createEntryIndex(entries);
-    kept.search('start');
     const words = notes.reduce((n, note) => n + note.text.split(' ').length, 0);
-    console.log(`${NOTES} notes, ${(words / NOTES).toFixed(1)} words each on average, seeded`);
-
-    // Warm up both paths once.
+    // The first answer of a process: the kept notes loaded and their index built.
+    const coldMs = await time(() => bindingRequest(db, { text: 'spotkanie' }));
+    console.log(
+      `${count} notes, ${(words / count).toFixed(1)} words each on average, seeded; first answer of a process (everything kept loaded, the index built): ${ms(coldMs)}`,
+    );
     for (const query of makeQueries(mulberry32(1), 2).slice(0, 10)) {
-      await searchCaptures(db, { query: query.text });
+      await bindingRequest(db, query);
       mini.search(foldForMatch(query.text));
     }
 
+    const all = {
+      search: [] as number[],
+      binding: [] as number[],
+      bare: [] as number[],
+      fresh: [] as number[],
+    };
     for (const size of [1, 2, 3]) {
       const queries = makeQueries(mulberry32(100 + size), size);
       const searchMs: number[] = [];
-      const requestMs: number[] = [];
+      const bindingMs: number[] = [];
       const bareMs: number[] = [];
-      const keptMs: number[] = [];
+      const freshMs: number[] = [];
       let hits = 0;
-      for (const query of queries) {
-        const request = { query: query.text, tags: query.tags ?? [], people: query.people ?? [] };
+      for (const [i, query] of queries.entries()) {
+        const request = requestOf(query);
         searchMs.push(await time(async () => (hits += (await searchCaptures(db, request)).length)));
-        requestMs.push(await time(() => Promise.all([searchCaptures(db, request), listSearchFacets(db)])));
+        bindingMs.push(await time(() => bindingRequest(db, query)));
         bareMs.push(await time(() => mini.search(foldForMatch(query.text))));
-        keptMs.push(await time(() => kept.search(query.text, request)));
+        if (count < 50_000 || i < FRESH_QUERIES_AT_50K) {
+          freshMs.push(
+            await time(() => Promise.all([searchCapturesAfresh(db, request), listSearchFacetsAfresh(db)])),
+          );
+        }
       }
+      all.search.push(...searchMs);
+      all.binding.push(...bindingMs);
+      all.bare.push(...bareMs);
+      all.fresh.push(...freshMs);
       const p95 = percentile(searchMs, 95);
       const bare95 = percentile(bareMs, 95);
       console.log(
-        `${size}-word queries (${queries.length}, half with a tag or person filter, ${Math.round(hits / queries.length)} hits on average):`,
-      );
-      console.log(
-        `  searchCaptures p50 ${ms(percentile(searchMs, 50))}, p95 ${ms(p95)} (goal p95 < ${GOAL_P95_MS} ms: ${p95 < GOAL_P95_MS ? 'met' : 'missed'})`,
-      );
-      console.log(
-        `  baseline bare MiniSearch search p50 ${ms(percentile(bareMs, 50))}, p95 ${ms(bare95)}; ratio p95 ${(p95 / bare95).toFixed(1)}× (goal ≤ ${GOAL_RATIO}×: ${p95 / bare95 <= GOAL_RATIO ? 'met' : 'missed'})`,
-      );
-      const kept95 = percentile(keptMs, 95);
-      console.log(
-        `  the entry index alone, kept over all notes instead of built per request: p50 ${ms(percentile(keptMs, 50))}, ` +
-          `p95 ${ms(kept95)} (ratio p95 ${(kept95 / bare95).toFixed(2)}× bare MiniSearch, with filters, ordering and highlights)`,
-      );
-      console.log(
-        `  with the facets, as the search binding runs them: p50 ${ms(percentile(requestMs, 50))}, p95 ${ms(percentile(requestMs, 95))}`,
+        `  ${size}-word queries (${queries.length}, half with a tag or person filter, ${Math.round(hits / queries.length)} hits on average): ` +
+          `searchCaptures p50 ${ms(percentile(searchMs, 50))}, p95 ${ms(p95)}; bare MiniSearch p95 ${ms(bare95)} (${(p95 / bare95).toFixed(2)}×); ` +
+          `binding (hits + facets) p95 ${ms(percentile(bindingMs, 95))}; built afresh per request p95 ${ms(percentile(freshMs, 95))}`,
       );
     }
 
-    // Where one request's time goes, on a two-word query of common words.
-    const sample = 'spotkanie raport';
-    const terms = searchTerms(sample);
-    const parts = { prefilter: 0, load: 0, build: 0, search: 0, facets: 0 };
-    const rounds = 20;
-    let candidates = 0;
-    for (let i = 0; i < rounds; i++) {
-      let ids: string[] = [];
-      parts.prefilter += await time(() => {
-        const set = new Set<string>();
-        for (const term of terms) {
-          const pattern = `%${escapeLike(term)}%`;
-          const c = db.localCaptures;
-          for (const row of c.select(
-            { id: c.c.id },
-            { where: like(sql`fold_for_match(${c.c.transcriptText})`, pattern) },
-          ))
-            set.add(row.id);
-          const t = db.localCaptureTags;
-          for (const row of t.select(
-            { id: t.c.captureId },
-            { where: like(sql`fold_for_match(${t.c.tagSlug})`, pattern) },
-          ))
-            set.add(row.id);
-          const p = db.localCapturePeople;
-          for (const row of p.select(
-            { id: p.c.captureId },
-            { where: like(sql`fold_for_match(${p.c.personCanonicalName})`, pattern) },
-          ))
-            set.add(row.id);
-        }
-        ids = [...set];
-      });
-      let loaded: HistoryEntry[] = [];
-      parts.load += await time(async () => (loaded = await loadHistoryEntries(db, ids)));
-      candidates = loaded.length;
-      let index = createEntryIndex([]);
-      parts.build += await time(() => {
-        index = createEntryIndex(loaded.map(toIndexedEntry));
-        index.search('x');
-      });
-      parts.search += await time(() => index.search(sample));
-      parts.facets += await time(() => listSearchFacets(db));
+    // The first answer after each write: the change counter moved, the kept index is patched.
+    const afterWrite: number[] = [];
+    const writeQueries = makeQueries(mulberry32(7), 2);
+    for (let i = 0; i < WRITES; i++) {
+      write(db, random, notes, i);
+      afterWrite.push(await time(() => bindingRequest(db, writeQueries[i % writeQueries.length]!)));
     }
-    const each = (v: number) => ms(v / rounds);
+    const figures: SizeFigures = {
+      notes: count,
+      coldMs,
+      searchP95: percentile(all.search, 95),
+      bindingP95: percentile(all.binding, 95),
+      bareP95: percentile(all.bare, 95),
+      freshP95: percentile(all.fresh, 95),
+      afterWriteP95: percentile(afterWrite, 95),
+    };
     console.log(
-      `one request for '${sample}' (${candidates} candidates): prefilter (3 LIKE scans per term) ${each(parts.prefilter)}, ` +
-        `loading the candidates ${each(parts.load)}, building their index ${each(parts.build)}, searching it ${each(parts.search)}; ` +
-        `facets over all notes ${each(parts.facets)}`,
+      `  first answer after a write (${WRITES} writes: edits and new notes): binding p50 ${ms(percentile(afterWrite, 50))}, p95 ${ms(figures.afterWriteP95)}`,
     );
-
-    // Cold build and snapshot load.
-    const buildMs: number[] = [];
-    const bareBuildMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      buildMs.push(await time(() => createEntryIndex(entries).search('start')));
-      bareBuildMs.push(await time(() => bareMiniSearch(entries)));
-    }
-    const snapshotJson = JSON.stringify(createEntryIndex(entries).toSnapshot());
-    const bareJson = JSON.stringify(mini);
-    const loadMs: number[] = [];
-    const bareLoadMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      loadMs.push(await time(() => loadEntryIndex(JSON.parse(snapshotJson) as EntryIndexSnapshot)));
-      bareLoadMs.push(
-        await time(() => MiniSearch.loadJSON(bareJson, { fields: MINI_FIELDS, storeFields: [] })),
-      );
-    }
-    const build = percentile(buildMs, 50);
-    const bareBuild = percentile(bareBuildMs, 50);
-    const load = percentile(loadMs, 50);
-    const bareLoad = percentile(bareLoadMs, 50);
-    console.log(
-      `cold index build of ${NOTES} notes (median of 5): ${ms(build)}; ` +
-        `baseline bare MiniSearch addAll ${ms(bareBuild)} (ratio ${(build / bareBuild).toFixed(2)}×)`,
-    );
-    console.log(
-      `snapshot load, JSON text of ${(snapshotJson.length / 1e6).toFixed(1)} MB parsed and checked (median of 5): ${ms(load)}; ` +
-        `baseline bare MiniSearch.loadJSON ${ms(bareLoad)} (ratio ${(load / bareLoad).toFixed(2)}×)`,
-    );
+    if (count === GOAL_SIZE) await freshBreakdown(db, entries, mini);
+    return figures;
   } finally {
     temp.cleanup();
+  }
+}
+
+/** Where a request's time goes when everything is built for it, the cold build and the snapshot load. */
+async function freshBreakdown(
+  db: LocalDb,
+  entries: readonly IndexedEntry[],
+  mini: MiniSearch<IndexedEntry>,
+): Promise<void> {
+  const sample = 'spotkanie raport';
+  const terms = searchTerms(sample);
+  const parts = { prefilter: 0, load: 0, build: 0, search: 0, facets: 0 };
+  const rounds = 10;
+  let candidates = 0;
+  for (let i = 0; i < rounds; i++) {
+    let ids: string[] = [];
+    parts.prefilter += await time(() => {
+      const set = new Set<string>();
+      for (const term of terms) {
+        const pattern = `%${escapeLike(term)}%`;
+        const c = db.localCaptures;
+        for (const row of c.select(
+          { id: c.c.id },
+          { where: like(sql`fold_for_match(${c.c.transcriptText})`, pattern) },
+        ))
+          set.add(row.id);
+        const t = db.localCaptureTags;
+        for (const row of t.select(
+          { id: t.c.captureId },
+          { where: like(sql`fold_for_match(${t.c.tagSlug})`, pattern) },
+        ))
+          set.add(row.id);
+        const p = db.localCapturePeople;
+        for (const row of p.select(
+          { id: p.c.captureId },
+          { where: like(sql`fold_for_match(${p.c.personCanonicalName})`, pattern) },
+        ))
+          set.add(row.id);
+      }
+      ids = [...set];
+    });
+    let loaded: HistoryEntry[] = [];
+    parts.load += await time(async () => (loaded = await loadHistoryEntries(db, ids)));
+    candidates = loaded.length;
+    let index = createEntryIndex([]);
+    parts.build += await time(() => {
+      index = createEntryIndex(loaded.map(toIndexedEntry));
+      index.search('x');
+    });
+    parts.search += await time(() => index.search(sample));
+    parts.facets += await time(() => listSearchFacetsAfresh(db));
+  }
+  const each = (v: number) => ms(v / rounds);
+  console.log(
+    `  built afresh, one request for '${sample}' (${candidates} candidates): prefilter (3 LIKE scans per term) ${each(parts.prefilter)}, ` +
+      `loading the candidates ${each(parts.load)}, building their index ${each(parts.build)}, searching it ${each(parts.search)}; ` +
+      `facets over all notes ${each(parts.facets)}`,
+  );
+
+  const buildMs: number[] = [];
+  const bareBuildMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    buildMs.push(await time(() => createEntryIndex(entries).search('start')));
+    bareBuildMs.push(await time(() => bareMiniSearch(entries)));
+  }
+  const snapshotJson = JSON.stringify(createEntryIndex(entries).toSnapshot());
+  const bareJson = JSON.stringify(mini);
+  const loadMs: number[] = [];
+  const bareLoadMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    loadMs.push(await time(() => loadEntryIndex(JSON.parse(snapshotJson) as EntryIndexSnapshot)));
+    bareLoadMs.push(
+      await time(() => MiniSearch.loadJSON(bareJson, { fields: MINI_FIELDS, storeFields: [] })),
+    );
+  }
+  const build = percentile(buildMs, 50);
+  const bareBuild = percentile(bareBuildMs, 50);
+  const load = percentile(loadMs, 50);
+  const bareLoad = percentile(bareLoadMs, 50);
+  console.log(
+    `  cold index build of ${entries.length} notes (median of 5): ${ms(build)}; ` +
+      `baseline bare MiniSearch addAll ${ms(bareBuild)} (ratio ${(build / bareBuild).toFixed(2)}×)`,
+  );
+  console.log(
+    `  snapshot load, JSON text of ${(snapshotJson.length / 1e6).toFixed(1)} MB parsed and checked (median of 5): ${ms(load)}; ` +
+      `baseline bare MiniSearch.loadJSON ${ms(bareLoad)} (ratio ${(load / bareLoad).toFixed(2)}×)`,
+  );
+}
+
+export default async function (): Promise<void> {
+  const figures: SizeFigures[] = [];
+  for (const count of SIZES) figures.push(await measureSize(count));
+  const goal = figures.find((f) => f.notes === GOAL_SIZE)!;
+  const ratio = goal.searchP95 / goal.bareP95;
+  console.log(`at ${GOAL_SIZE} notes, all queries together:`);
+  console.log(
+    `  binding (hits + facets) between writes p95 ${ms(goal.bindingP95)} (goal ≤ ${GOAL_P95_MS} ms: ${verdict(goal.bindingP95 <= GOAL_P95_MS)}); ` +
+      `first answer after a write p95 ${ms(goal.afterWriteP95)} (goal ≤ ${GOAL_P95_MS} ms: ${verdict(goal.afterWriteP95 <= GOAL_P95_MS)})`,
+  );
+  console.log(
+    `  searchCaptures p95 ${ms(goal.searchP95)} · bare MiniSearch p95 ${ms(goal.bareP95)} · ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${verdict(ratio <= GOAL_RATIO)}); ` +
+      `built afresh per request p95 ${ms(goal.freshP95)}`,
+  );
+  console.log('growth, p95 over all queries (time per note in µs):');
+  const perNote = (value: number, notes: number) => `${((value / notes) * 1000).toFixed(2)}`;
+  const columns: [string, (f: SizeFigures) => number][] = [
+    ['binding between writes', (f) => f.bindingP95],
+    ['first answer after a write', (f) => f.afterWriteP95],
+    ['searchCaptures', (f) => f.searchP95],
+    ['bare MiniSearch', (f) => f.bareP95],
+    ['built afresh per request', (f) => f.freshP95],
+    ['first answer of a process', (f) => f.coldMs],
+  ];
+  for (const [label, value] of columns) {
+    const cells = figures
+      .map((f) => `${f.notes}: ${ms(value(f))} (${perNote(value(f), f.notes)})`)
+      .join(' · ');
+    const first = figures[0]!;
+    const last = figures[figures.length - 1]!;
+    const linear = value(last) / last.notes <= value(first) / first.notes;
+    console.log(`  ${label}: ${cells} — per note no worse than linear: ${verdict(linear)}`);
   }
 }

@@ -4,7 +4,7 @@
 import { CodedError } from '../core/codedError';
 import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
 import { foldForMatch, normalizeLabel, normalizeTag } from '../core/normalize';
-import { highlightFoldedOffsets, highlightOffsets, type HighlightRange } from './highlights';
+import { highlightFoldedTerms, highlightOffsets, type HighlightRange } from './highlights';
 import { miniPayloadProblem } from './miniPayload';
 
 export { highlightOffsets, type HighlightRange };
@@ -21,6 +21,9 @@ export type IndexedEntry = {
   /** Milliseconds since the epoch, a date, or text that parses as one. */
   capturedAt?: number | string | Date;
 };
+
+/** A hit before its highlights: the entry, its score and the folded words it matched. */
+export type RankedEntry = { entry: IndexedEntry; score: number; terms: readonly string[] };
 
 export type EntryHit = {
   id: string;
@@ -76,6 +79,11 @@ export type EntryIndex = {
   /** The entries that pass the filters, newest `capturedAt` first. */
   filter(filters?: EntryFilters): IndexedEntry[];
   search(query: string, options?: EntrySearchOptions): EntryHit[];
+  /**
+   * The hits of `search` in its order, without highlights: each entry with its score and the
+   * words it matched, folded (none for a blank query).
+   */
+  rank(query: string, options?: EntrySearchOptions): RankedEntry[];
   /** How many entries carry each tag (as its slug), most used first, then by tag. */
   tagCounts(): TagCount[];
   toSnapshot(): EntryIndexSnapshot;
@@ -240,12 +248,12 @@ function buildIndex(
     filter(filters = {}) {
       return [...entries.values()].filter(entryFilter(filters)).sort(newestFirst);
     },
-    search(query, options = {}) {
+    rank(query, options = {}) {
       const trimmed = query.trim();
       if (trimmed === '') {
         const found = self.filter(options);
         const cut = options.limit === undefined ? found : found.slice(0, Math.max(0, options.limit));
-        return cut.map((entry) => ({ id: entry.id, score: 0, entry, highlights: [] }));
+        return cut.map((entry) => ({ entry, score: 0, terms: [] }));
       }
       const passes = entryFilter(options);
       const results: SearchResult[] = fullText().search(foldForMatch(trimmed), {
@@ -253,24 +261,36 @@ function buildIndex(
         prefix: options.prefix ?? true,
         fuzzy: options.fuzzy ?? DEFAULT_FUZZY,
       });
-      const kept: { entry: IndexedEntry; score: number; terms: string[]; time: number }[] = [];
+      // The matched words come from a few index terms shared by many hits: each is folded once.
+      const foldedTerms = new Map<string, string>();
+      const fold = (term: string) => {
+        let folded = foldedTerms.get(term);
+        if (folded === undefined) foldedTerms.set(term, (folded = foldForMatch(term)));
+        return folded;
+      };
+      const whole = [fold(trimmed)];
+      const kept: (RankedEntry & { time: number })[] = [];
       for (const result of results) {
         const entry = entries.get(String(result.id));
         if (entry === undefined || !passes(entry)) continue;
-        const terms = result.terms.length > 0 ? result.terms : [trimmed];
+        const terms = result.terms.length > 0 ? result.terms.map(fold) : whole;
         kept.push({ entry, score: result.score, terms, time: capturedMs(entry) });
       }
       kept.sort((a, b) => b.score - a.score || b.time - a.time);
-      const cut = options.limit === undefined ? kept : kept.slice(0, Math.max(0, options.limit));
-      return cut.map(({ entry, score, terms }) => ({
-        id: entry.id,
-        score,
-        entry,
-        highlights: [
-          ...highlightFoldedOffsets(foldedTexts(cache, entry).title, terms, 'title'),
-          ...highlightFoldedOffsets(foldedTexts(cache, entry).content, terms, 'content'),
-        ],
-      }));
+      return options.limit === undefined ? kept : kept.slice(0, Math.max(0, options.limit));
+    },
+    search(query, options = {}) {
+      return self.rank(query, options).map(({ entry, score, terms }) => {
+        const texts = foldedTexts(cache, entry);
+        const content = highlightFoldedTerms(texts.content, terms, 'content');
+        return {
+          id: entry.id,
+          score,
+          entry,
+          highlights:
+            texts.title === '' ? content : [...highlightFoldedTerms(texts.title, terms, 'title'), ...content],
+        };
+      });
     },
     tagCounts() {
       const counts = new Map<string, number>();

@@ -26,16 +26,27 @@ export function highlightFoldedOffsets(
   terms: readonly string[],
   field: HighlightRange['field'],
 ): HighlightRange[] {
+  return highlightFoldedTerms(folded, terms.map(foldForMatch), field);
+}
+
+/** `highlightOffsets` of a text and terms all already in their `foldForMatch` form. */
+export function highlightFoldedTerms(
+  folded: string,
+  terms: readonly string[],
+  field: HighlightRange['field'],
+): HighlightRange[] {
   if (folded === '') return [];
   const found: { start: number; end: number }[] = [];
-  for (const raw of terms) {
-    const term = foldForMatch(raw);
+  let searched = 0;
+  for (const term of terms) {
     if (term === '') continue;
+    searched += 1;
     for (let at = folded.indexOf(term); at !== -1; at = folded.indexOf(term, at + term.length)) {
       found.push({ start: at, end: at + term.length });
     }
   }
-  found.sort((a, b) => a.start - b.start || a.end - b.end);
+  // One term's occurrences come in order already.
+  if (searched > 1) found.sort((a, b) => a.start - b.start || a.end - b.end);
   const merged: HighlightRange[] = [];
   for (const { start, end } of found) {
     const last = merged[merged.length - 1];

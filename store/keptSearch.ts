@@ -13,6 +13,7 @@ import {
   type IndexedEntry,
   type TagCount,
 } from './entryIndex';
+import { highlightFoldedTerms } from './highlights';
 import type { CaptureSearchHit, HistoryEntry, SearchFacets } from './searchCaptures';
 
 /** A note as loaded: its history entry and the entry the index holds for it. */
@@ -92,7 +93,13 @@ function keep({ entry, indexed }: KeptNoteInput): KeptNote {
   };
 }
 
-function holdsTerm(note: KeptNote, terms: readonly string[]): boolean {
+/**
+ * Whether one of the query's terms occurs in the note's folded text, a tag slug or a name. A word
+ * the index matched in the note is a piece of one of those, so a term inside it settles the
+ * question without reading the whole text.
+ */
+function holdsTerm(note: KeptNote, terms: readonly string[], matched: readonly string[]): boolean {
+  for (const term of terms) for (const word of matched) if (word.includes(term)) return true;
   return terms.some(
     (term) =>
       note.foldedText.includes(term) ||
@@ -241,13 +248,13 @@ export function createKeptSearch(): KeptSearch {
         hits = order.filter((note) => passes(note.indexed)).map(noHighlights);
       } else {
         hits = [];
-        for (const hit of index.search(query, filters)) {
-          const note = notes.get(hit.id)!;
+        for (const { entry, terms: matched } of index.rank(query, filters)) {
+          const note = notes.get(entry.id)!;
           // A blank list of terms (a query of "%" and "_" only) takes every note as a candidate.
-          if (terms.length > 0 && !holdsTerm(note, terms)) continue;
+          if (terms.length > 0 && !holdsTerm(note, terms, matched)) continue;
           hits.push({
             entry: note.entry,
-            highlights: hit.highlights.filter((range) => range.field === 'content'),
+            highlights: highlightFoldedTerms(note.foldedText, matched, 'content'),
           });
         }
       }

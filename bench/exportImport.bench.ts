@@ -1,7 +1,10 @@
-// Export of 1,000 notes (half with a small recording) into a storage-access folder through the
-// journaled exporter, and their import into a fresh install, beside a baseline that writes the same
-// Markdown texts and copies the same audio into a folder directly (no journal, no staging, no
-// verification) in the same run. Figures in notes per second.
+// Export of 1,000, 10,000 and 50,000 notes (half with a small recording) into a storage-access
+// folder through the journaled exporter, beside a baseline that writes the same Markdown texts and
+// copies the same audio into a folder directly (no journal, no staging, no verification) in the
+// same run, and the import of the 1,000 exported notes into a fresh install. Figures in notes per
+// second. Goals: the export at 1,000 notes ≥ 0.2× the plain writes (the journal's seven folder
+// operations and six journal saves per file cap it near 0.29×), and its time per note at 10,000
+// (and 50,000) notes ≤ 1.5× that at 1,000.
 import { cp } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { createSqliteExportJournal } from '../export/exportJournal';
@@ -12,75 +15,113 @@ import { deviceSafPort } from '../export/safPort';
 import { seededBytes } from '../test/backupArchives';
 import { openBackupSandbox } from '../test/backupSandbox';
 
-const NOTES = 1000;
+const SIZES = [1_000, 10_000, 50_000];
+const IMPORT_SIZE = 1_000;
+const GOAL_RATIO = 0.2;
+const GOAL_GROWTH = 1.5;
+
+type Figures = { notes: number; baselineMs: number; exportMs: number; exported: number; failed: number };
+
+async function measure(count: number): Promise<Figures> {
+  const box = await openBackupSandbox({}, 'quorvel-bench-export-');
+  try {
+    const audio = Array.from({ length: 8 }, (_, i) => seededBytes(32_000, i + 1));
+    for (let i = 0; i < count; i++) {
+      await box.addNote({
+        text: `Notatka ${i}: ${'treść '.repeat(40)}`,
+        tags: [`t${i % 9}`],
+        people: [`Osoba ${i % 4}`],
+        ...(i % 2 === 0 ? { audio: audio[(i / 2) % audio.length]! } : {}),
+      });
+    }
+    const storage = box.platform.storageAccess;
+    const port = deviceSafPort();
+
+    // Baseline: the same files written straight into a folder.
+    const plain = await storage.treeUriFor('Plain');
+    const rows = box.db().sql.all('SELECT id, transcript_text, audio_file_path FROM local_captures');
+    const t0 = performance.now();
+    for (const row of rows) {
+      const md = await port.createFile(plain, `${row.id}.md`, 'text/markdown');
+      await port.writeText(md, String(row.transcript_text));
+      if (typeof row.audio_file_path === 'string') {
+        const file = await port.createFile(plain, `${row.id}.wav`, 'audio/wav');
+        await port.copyFile(`${box.platform.fs.documentDirectory}${row.audio_file_path}`, file);
+      }
+    }
+    const baselineMs = performance.now() - t0;
+
+    const tree = await storage.treeUriFor('Export');
+    let n = 0;
+    const exporter = createSafExporter({
+      port,
+      journal: createSqliteExportJournal(box.db()),
+      newId: () => `OP${++n}`,
+    });
+    const t1 = performance.now();
+    const result = await exportAllCaptures({
+      db: box.db(),
+      exporter,
+      treeUri: tree,
+      zeroCloud: true,
+      platform: 'android',
+      deviceId: 'DEV',
+      audioBaseDir: box.platform.fs.documentDirectory,
+    });
+    const exportMs = performance.now() - t1;
+
+    if (count === IMPORT_SIZE) {
+      const fresh = await openBackupSandbox({}, 'quorvel-bench-import-');
+      try {
+        const target = await fresh.platform.storageAccess.treeUriFor('Import');
+        await cp(storage.pathOf(tree), fresh.platform.storageAccess.pathOf(target), { recursive: true });
+        const t2 = performance.now();
+        const source = await openImportFolder(target, { port: deviceSafPort() });
+        const imported = await importFolder(fresh.db(), source.files, {
+          now: Date.now(),
+          audio: source.audio,
+        });
+        const importMs = performance.now() - t2;
+        console.log(
+          `  import of the ${count} exported notes (parse, stage, hash, two transactions, move): ${rate(count, importMs)} notes/s = ${(baselineMs / importMs).toFixed(2)}× baseline; imported ${imported.imported}, failed ${imported.failed.length}`,
+        );
+      } finally {
+        await fresh.dispose();
+      }
+    }
+    return { notes: count, baselineMs, exportMs, exported: result.exported, failed: result.failed };
+  } finally {
+    await box.dispose();
+  }
+}
+
+const rate = (notes: number, ms: number) => (notes / (ms / 1000)).toFixed(0);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 export default async function run(): Promise<void> {
-  const box = await openBackupSandbox({}, 'quorvel-bench-export-');
-  for (let i = 0; i < NOTES; i++) {
-    await box.addNote({
-      text: `Notatka ${i}: ${'treść '.repeat(40)}`,
-      tags: [`t${i % 9}`],
-      people: [`Osoba ${i % 4}`],
-      ...(i % 2 === 0 ? { audio: seededBytes(32_000, i + 1) } : {}),
-    });
+  const all: Figures[] = [];
+  for (const count of SIZES) {
+    const f = await measure(count);
+    all.push(f);
+    console.log(
+      `  ${count} notes, files exported ${f.exported} (failed ${f.failed}): baseline (plain writes and copies, no journal) ${rate(count, f.baselineMs)} notes/s; ` +
+        `export (journal, staging, verify, commit) ${rate(count, f.exportMs)} notes/s = ${(f.baselineMs / f.exportMs).toFixed(2)}× baseline`,
+    );
   }
-  const storage = box.platform.storageAccess;
-  const port = deviceSafPort();
-
-  // Baseline: the same files written straight into a folder.
-  const plain = await storage.treeUriFor('Plain');
-  const rows = box.db().sql.all('SELECT id, transcript_text, audio_file_path FROM local_captures');
-  const t0 = performance.now();
-  for (const row of rows) {
-    const md = await port.createFile(plain, `${row.id}.md`, 'text/markdown');
-    await port.writeText(md, String(row.transcript_text));
-    if (typeof row.audio_file_path === 'string') {
-      const audio = await port.createFile(plain, `${row.id}.wav`, 'audio/wav');
-      await port.copyFile(`${box.platform.fs.documentDirectory}${row.audio_file_path}`, audio);
-    }
+  const first = all[0]!;
+  const ratio = first.baselineMs / first.exportMs;
+  console.log(
+    `export at ${first.notes} notes: ${ratio.toFixed(2)}× plain writes (goal ≥ ${GOAL_RATIO}×: ${verdict(ratio >= GOAL_RATIO)})`,
+  );
+  const perNote = (f: Figures, ms: number) => (ms / f.notes) * 1000;
+  console.log('growth, time per note in µs (export · baseline):');
+  for (const f of all) {
+    const growth = perNote(f, f.exportMs) / perNote(first, first.exportMs);
+    console.log(
+      `  ${f.notes}: ${perNote(f, f.exportMs).toFixed(0)} · ${perNote(f, f.baselineMs).toFixed(0)}` +
+        (f === first
+          ? ''
+          : ` — export ${growth.toFixed(2)}× the time per note at ${first.notes} (goal ≤ ${GOAL_GROWTH}×: ${verdict(growth <= GOAL_GROWTH)})`),
+    );
   }
-  const baselineMs = performance.now() - t0;
-
-  const tree = await storage.treeUriFor('Export');
-  let n = 0;
-  const exporter = createSafExporter({
-    port,
-    journal: createSqliteExportJournal(box.db()),
-    newId: () => `OP${++n}`,
-  });
-  const t1 = performance.now();
-  const result = await exportAllCaptures({
-    db: box.db(),
-    exporter,
-    treeUri: tree,
-    zeroCloud: true,
-    platform: 'android',
-    deviceId: 'DEV',
-    audioBaseDir: box.platform.fs.documentDirectory,
-  });
-  const exportMs = performance.now() - t1;
-
-  const fresh = await openBackupSandbox({}, 'quorvel-bench-import-');
-  const target = await fresh.platform.storageAccess.treeUriFor('Import');
-  await cp(storage.pathOf(tree), fresh.platform.storageAccess.pathOf(target), { recursive: true });
-  const t2 = performance.now();
-  const source = await openImportFolder(target, {
-    port: deviceSafPort(),
-  });
-  const imported = await importFolder(fresh.db(), source.files, { now: Date.now(), audio: source.audio });
-  const importMs = performance.now() - t2;
-  await fresh.dispose();
-  await box.dispose();
-
-  const rate = (ms: number) => (NOTES / (ms / 1000)).toFixed(0);
-  console.log(
-    `notes: ${NOTES}, files exported: ${result.exported} (failed ${result.failed}); imported ${imported.imported}, failed ${imported.failed.length}`,
-  );
-  console.log(`baseline (plain writes and copies, no journal): ${rate(baselineMs)} notes/s`);
-  console.log(
-    `export (journal, staging, verify, commit): ${rate(exportMs)} notes/s = ${(baselineMs / exportMs).toFixed(2)}× baseline`,
-  );
-  console.log(
-    `import (parse, stage, hash, two transactions, move): ${rate(importMs)} notes/s = ${(baselineMs / importMs).toFixed(2)}× baseline`,
-  );
 }

@@ -25,10 +25,10 @@ afterEach(async () => {
 // The device port finds the copy module the Node platform registers.
 const port = (): SafPort => deviceSafPort();
 
-async function exportAll(treeUri = tree) {
+async function exportAll(treeUri = tree, through: SafPort = port()) {
   let n = 0;
   const exporter = createSafExporter({
-    port: port(),
+    port: through,
     journal: createSqliteExportJournal(box.db()),
     newId: () => `OP${++n}`,
   });
@@ -85,6 +85,34 @@ describe('exportAllCaptures', () => {
     expect((await folderNames()).length).toBe(6);
   });
 
+  it('lists the folder once per run and keeps its names as the run writes', async () => {
+    const a = await box.addNote({ text: 'pierwsza', audio: seededBytes(300, 1) });
+    const b = await box.addNote({ text: 'druga' });
+    const c = await box.addNote({ text: 'trzecia', audio: seededBytes(200, 2) });
+    // What an earlier run left: an older note file and a staging file it could not remove.
+    const storage = box.platform.storageAccess;
+    await storage.writeText(await storage.createFile(tree, `${b}.md`, 'text/markdown'), 'stara treść');
+    await storage.createFile(tree, `.${c}.md.quorvel-staging`, 'text/markdown');
+    let listings = 0;
+    const counting: SafPort = {
+      ...port(),
+      list: (treeUri) => {
+        listings += 1;
+        return port().list(treeUri);
+      },
+    };
+
+    expect(await exportAll(tree, counting)).toEqual({ exported: 5, failed: 0, firstError: null });
+    expect(listings).toBe(1);
+    expect(await folderNames()).toEqual([`${a}.md`, `${a}.wav`, `${b}.md`, `${c}.md`, `${c}.wav`].sort());
+    expect(await storage.readText(storage.documentUriFor(`Documents/Quorvel/${b}.md`))).toContain('druga');
+
+    // The next run lists again, and still writes over the same names.
+    expect(await exportAll(tree, counting)).toMatchObject({ exported: 5, failed: 0 });
+    expect(listings).toBe(2);
+    expect((await folderNames()).length).toBe(5);
+  });
+
   it('counts every file of a cloud folder as failed with saf.cloud_refused', async () => {
     await box.addNote({ text: 'a', audio: seededBytes(10, 1) });
     await box.addNote({ text: 'b' });
@@ -104,8 +132,6 @@ describe('exportAllCaptures', () => {
   });
 });
 
-// Each file's export lists the folder twice (find or create), so the run grows with the square of
-// the folder's size; the export benchmark runs 1,000 notes.
 const NOTES = 200;
 
 describe('export then import into a fresh install', () => {

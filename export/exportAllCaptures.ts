@@ -82,7 +82,10 @@ export type ExportAllOptions = {
   audioBaseDir: string;
 };
 
-/** Exports every eligible note; a failed file does not stop the run. */
+/**
+ * Exports every eligible note in one run of the exporter (the folder is listed once); a failed file
+ * does not stop the run.
+ */
 export async function exportAllCaptures(options: ExportAllOptions): Promise<ExportAllResult> {
   const { db, exporter, zeroCloud } = options;
   const treeUri = options.treeUri ?? '';
@@ -101,6 +104,7 @@ export async function exportAllCaptures(options: ExportAllOptions): Promise<Expo
       WHERE status NOT IN ('recording', 'transcribing') AND (origin IS NULL OR origin = '') AND deleted_at IS NULL`,
   ) as ExportedNote[];
   const actor = actorForPlatform(options.platform);
+  const run = exporter.startRun();
   for (const note of notes) {
     if (note.transcript_text === null || note.transcript_text === '') continue;
     const tags = db.sql
@@ -136,7 +140,7 @@ export async function exportAllCaptures(options: ExportAllOptions): Promise<Expo
       audio: audioName === null ? null : { fileName: audioName, sha256: note.audio_sha256 },
     });
     count(
-      await exporter.exportOne({
+      await run.exportOne({
         captureId: note.id,
         treeUri,
         name: `${note.id}.md`,
@@ -147,7 +151,7 @@ export async function exportAllCaptures(options: ExportAllOptions): Promise<Expo
     );
     if (audioName !== null) {
       count(
-        await exporter.exportOne({
+        await run.exportOne({
           captureId: note.id,
           treeUri,
           name: audioName,

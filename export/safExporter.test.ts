@@ -195,6 +195,42 @@ describe('exportOne', () => {
   });
 });
 
+describe('a run of exports', () => {
+  it('keeps the names it created and removed, so a file is never created twice', async () => {
+    const inner = port();
+    let stagingWrites = 0;
+    let removals = 0;
+    const flaky: SafPort = {
+      ...inner,
+      // The first staging write fails and its staging file cannot be removed either.
+      writeText: async (uri, body) => {
+        if (documentName(uri) === stagingName('A.md') && stagingWrites++ === 0)
+          throw new Error('ENOSPC: no space left on device');
+        await inner.writeText(uri, body);
+      },
+      remove: async (uri) => {
+        if (removals++ === 0) throw new Error('EBUSY');
+        await inner.remove(uri);
+      },
+    };
+    const run = exporter({ port: flaky }).startRun();
+    expect(await run.exportOne(text('A.md', 'pierwsza próba'))).toMatchObject({
+      state: 'failed',
+      errorCode: 'saf.full',
+    });
+    expect(await folder()).toEqual({ [stagingName('A.md')]: '' });
+    // The staging file left behind is reused; once removed, the next export creates it anew.
+    for (const [name, body] of [
+      ['A.md', 'druga próba'],
+      ['B.md', 'inna'],
+      ['A.md', 'trzecia próba'],
+    ] as const) {
+      expect(await run.exportOne(text(name, body))).toMatchObject({ state: 'committed' });
+    }
+    expect(await folder()).toEqual({ 'A.md': 'trzecia próba', 'B.md': 'inna' });
+  });
+});
+
 describe('a kill at every write of an export', () => {
   it('leaves after recovery the old or the new version of the file, never a mix, and no staging file', async () => {
     await exporter().exportOne(text('NOTE.md', 'STARA WERSJA NOTATKI'));

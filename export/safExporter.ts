@@ -101,11 +101,24 @@ export type SafExportRequest = {
   zeroCloud: boolean;
 };
 
+/** Exports of one run, which share one listing of each folder. */
+export type SafExportRun = {
+  /** As `SafExporter.exportOne`. */
+  exportOne(request: SafExportRequest): Promise<SafExportOp>;
+};
+
 export type SafExporter = {
   /** The final operation of the file: "committed", "failed" or "committing". */
   exportOne(request: SafExportRequest): Promise<SafExportOp>;
   /** Finishes or fails every pending operation; one result each, in order. */
   recover(): Promise<SafExportOp[]>;
+  /**
+   * A run of exports: it lists each folder once, when its first file is found or created, and
+   * keeps the names as the run creates and removes files, so a run of many files costs one
+   * listing instead of two per file. Meant for files exported one after another while nothing
+   * else writes to the folder.
+   */
+  startRun(): SafExportRun;
 };
 
 export type SafExporterDeps = {
@@ -129,9 +142,70 @@ export function createSafExporter(deps: SafExporterDeps): SafExporter {
     return saved;
   }
 
-  async function findOrCreate(treeUri: string, name: string, mimeType: string): Promise<string> {
-    const found = (await port.list(treeUri)).find((child) => child.name === name);
-    return found?.uri ?? port.createFile(treeUri, name, mimeType);
+  /** Finding a file by name in a folder, and what must be told when files come and go. */
+  type Folders = {
+    find(treeUri: string, name: string): Promise<string | undefined>;
+    created(treeUri: string, name: string, uri: string): void;
+    removed(uri: string): void;
+  };
+
+  // Outside a run, every lookup lists the folder afresh.
+  const listEveryTime: Folders = {
+    find: async (treeUri, name) => (await port.list(treeUri)).find((child) => child.name === name)?.uri,
+    created: () => {},
+    removed: () => {},
+  };
+
+  function listOnce(): Folders {
+    // Per folder, each name with the first URI the listing gives it; per URI, its folder and name.
+    const listed = new Map<string, Map<string, string>>();
+    const named = new Map<string, { treeUri: string; name: string }>();
+    async function names(treeUri: string): Promise<Map<string, string>> {
+      let byName = listed.get(treeUri);
+      if (byName === undefined) {
+        byName = new Map();
+        for (const child of await port.list(treeUri)) {
+          if (byName.has(child.name)) continue;
+          byName.set(child.name, child.uri);
+          named.set(child.uri, { treeUri, name: child.name });
+        }
+        listed.set(treeUri, byName);
+      }
+      return byName;
+    }
+    return {
+      find: async (treeUri, name) => (await names(treeUri)).get(name),
+      created(treeUri, name, uri) {
+        const byName = listed.get(treeUri);
+        if (byName === undefined || byName.has(name)) return;
+        byName.set(name, uri);
+        named.set(uri, { treeUri, name });
+      },
+      removed(uri) {
+        const file = named.get(uri);
+        if (file === undefined) return;
+        named.delete(uri);
+        if (listed.get(file.treeUri)?.get(file.name) === uri) listed.get(file.treeUri)!.delete(file.name);
+      },
+    };
+  }
+
+  async function findOrCreate(
+    folders: Folders,
+    treeUri: string,
+    name: string,
+    mimeType: string,
+  ): Promise<string> {
+    const found = await folders.find(treeUri, name);
+    if (found !== undefined) return found;
+    const uri = await port.createFile(treeUri, name, mimeType);
+    folders.created(treeUri, name, uri);
+    return uri;
+  }
+
+  async function removeFile(folders: Folders, uri: string): Promise<void> {
+    await port.remove(uri);
+    folders.removed(uri);
   }
 
   async function writeSource(uri: string, source: ExportSource): Promise<void> {
@@ -158,58 +232,66 @@ export function createSafExporter(deps: SafExporterDeps): SafExporter {
     if (expected !== actual) throw partialWrite('Plik audio w folderze eksportu różni się od nagrania');
   }
 
-  async function commit(start: SafExportOp): Promise<SafExportOp> {
+  async function commit(folders: Folders, start: SafExportOp): Promise<SafExportOp> {
     let op = save(start, { state: 'committing' });
     try {
       if (op.finalUri === null) {
-        op = save(op, { finalUri: await findOrCreate(op.treeUri, op.name, op.mimeType) });
+        op = save(op, { finalUri: await findOrCreate(folders, op.treeUri, op.name, op.mimeType) });
       }
       await writeSource(op.finalUri!, op.source);
       await verify(op.finalUri!, op.source);
-      if (op.stagingUri !== null) await port.remove(op.stagingUri);
+      if (op.stagingUri !== null) await removeFile(folders, op.stagingUri);
     } catch (error) {
       return save(op, { errorCode: classifySafError(error).code });
     }
     return save(op, { state: 'committed', stagingUri: null, errorCode: null });
   }
 
+  async function exportOne(folders: Folders, request: SafExportRequest): Promise<SafExportOp> {
+    let op: SafExportOp = {
+      id: newId(),
+      captureId: request.captureId,
+      treeUri: request.treeUri ?? '',
+      name: request.name,
+      mimeType: request.mimeType,
+      stagingUri: null,
+      finalUri: null,
+      state: 'staging',
+      errorCode: null,
+      source: request.source,
+      updatedAt: now(),
+    };
+    if (op.treeUri === '') return save(op, { state: 'failed', errorCode: 'saf.no_grant' });
+    if (request.zeroCloud && !isLocalSafProvider(op.treeUri)) {
+      return save(op, { state: 'failed', errorCode: 'saf.cloud_refused' });
+    }
+    op = save(op, {});
+    try {
+      op = save(op, {
+        stagingUri: await findOrCreate(folders, op.treeUri, stagingName(op.name), op.mimeType),
+      });
+      await writeSource(op.stagingUri!, op.source);
+      await verify(op.stagingUri!, op.source);
+      op = save(op, { state: 'verified' });
+    } catch (error) {
+      const code = classifySafError(error).code;
+      if (op.stagingUri !== null) await removeFile(folders, op.stagingUri).catch(() => {});
+      return save(op, { state: 'failed', errorCode: code });
+    }
+    return commit(folders, op);
+  }
+
   return {
-    async exportOne(request) {
-      let op: SafExportOp = {
-        id: newId(),
-        captureId: request.captureId,
-        treeUri: request.treeUri ?? '',
-        name: request.name,
-        mimeType: request.mimeType,
-        stagingUri: null,
-        finalUri: null,
-        state: 'staging',
-        errorCode: null,
-        source: request.source,
-        updatedAt: now(),
-      };
-      if (op.treeUri === '') return save(op, { state: 'failed', errorCode: 'saf.no_grant' });
-      if (request.zeroCloud && !isLocalSafProvider(op.treeUri)) {
-        return save(op, { state: 'failed', errorCode: 'saf.cloud_refused' });
-      }
-      op = save(op, {});
-      try {
-        op = save(op, { stagingUri: await findOrCreate(op.treeUri, stagingName(op.name), op.mimeType) });
-        await writeSource(op.stagingUri!, op.source);
-        await verify(op.stagingUri!, op.source);
-        op = save(op, { state: 'verified' });
-      } catch (error) {
-        const code = classifySafError(error).code;
-        if (op.stagingUri !== null) await port.remove(op.stagingUri).catch(() => {});
-        return save(op, { state: 'failed', errorCode: code });
-      }
-      return commit(op);
+    exportOne: (request) => exportOne(listEveryTime, request),
+    startRun() {
+      const folders = listOnce();
+      return { exportOne: (request) => exportOne(folders, request) };
     },
     async recover() {
       const results: SafExportOp[] = [];
       for (const op of journal.pending()) {
         if (op.state === 'committing') {
-          results.push(await commit(op));
+          results.push(await commit(listEveryTime, op));
           continue;
         }
         if (op.stagingUri !== null) await port.remove(op.stagingUri).catch(() => {});

@@ -15,6 +15,7 @@ import {
 } from './appState';
 import { createNodeArchiveExtractor } from './archiveExtract';
 import { createNodeAssets } from './assets';
+import { createNodeCodecs } from './nodeCodecs';
 import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo';
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
@@ -98,6 +99,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite: createNodeSqliteDriver({ directory: fileURLToPath(fs.documentDirectory) }),
     secureStore: createNodeSecureStore({ filePath: join(options.root, 'secure', 'secure-store.json') }),
     deviceInfo: createNodeDeviceInfo(options.deviceInfo),
+    codecs: createNodeCodecs(),
     modelDownload: createNodeModelDownloader(options.fetch ? { fetch: options.fetch } : {}),
     archiveExtract: createNodeArchiveExtractor(),
     speechRecognizer: createScriptedRecognizer(options.recognizer),

@@ -14,6 +14,7 @@ import {
   createUnsupportedStorageAccess,
 } from './unsupported';
 import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
+import { createWebCodecs } from './webCodecs';
 import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
@@ -41,6 +42,7 @@ export type WebPlatform = Pick<
   | 'network'
   | 'appLifecycle'
   | 'nativeModules'
+  | 'codecs'
   | 'whisper'
   | 'sherpa'
   | 'assets'
@@ -109,6 +111,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
       options.secureStoreName ? { databaseName: options.secureStoreName } : {},
     ),
     deviceInfo: createWebDeviceInfo({ build: options.build }),
+    codecs: createWebCodecs(),
     modelDownload: createWebModelDownloader({ fs }),
     archiveExtract: createUnsupportedArchiveExtractor(),
     microphone: createWebPcmRecorder(),

@@ -61,6 +61,7 @@ describe('web SQLite driver (on Node)', () => {
       fs: null as unknown as AppFileSystem,
       secureStore: createMemorySecureStore(),
       reopenSecureStore: createMemorySecureStore,
+      codecs: {},
     });
   });
 

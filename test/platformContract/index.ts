@@ -1,9 +1,11 @@
 // The platform contract suite: the same cases run against the Node platform in vitest and against
 // the browser platform inside a page in Chromium, so the two cannot drift apart. Every case uses
 // names of its own, so the cases can share one platform.
+import type { PlatformCodecs } from '../../platform/codecs';
 import type { AppFileSystem } from '../../platform/fileSystem';
 import type { SecureStorage } from '../../platform/secureStore';
 import type { SqliteDriver } from '../../platform/sqlite';
+import { codecCases } from './codecCases';
 import { fileSystemCases } from './fileSystemCases';
 import { secureStoreCases } from './secureStoreCases';
 import { sqliteCases } from './sqliteCases';
@@ -14,6 +16,7 @@ export type ContractPlatform = {
   secureStore: SecureStorage;
   /** A second secure store over the same storage, as the next start of the app would open it. */
   reopenSecureStore(): SecureStorage;
+  codecs: PlatformCodecs;
 };
 
 export type ContractCase = {
@@ -26,6 +29,7 @@ export const platformContractCases: readonly ContractCase[] = [
   ...fileSystemCases,
   ...sqliteCases,
   ...secureStoreCases,
+  ...codecCases.map((c) => ({ name: c.name, run: (platform: ContractPlatform) => c.run(platform.codecs) })),
 ];
 
 export type ContractOutcome = { name: string; error: string | null };

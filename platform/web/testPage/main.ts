@@ -37,6 +37,7 @@ const api = {
       sqlite: platform.sqlite,
       secureStore: platform.secureStore,
       reopenSecureStore: () => createWebSecureStore({ databaseName: SECURE_STORE }),
+      codecs: platform.codecs,
     });
   },
 

@@ -2,7 +2,8 @@
 // authentication of every chunk, the order and completeness of the streams, the manifest and the
 // SHA-256 of every stored file. Plaintext can be poured into the caller's sinks on the way; it
 // counts as verified only when the read returns.
-import { createSha256, type Sha256Hasher } from 'quorvel-stt';
+import type { Sha256Hasher } from 'quorvel-stt';
+import { appCodecs } from '../core/codecs';
 import {
   BACKUP_FORMAT,
   BACKUP_KDF_MAX_ITERATIONS,
@@ -256,7 +257,7 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
           count,
           read: 0,
           size: 0,
-          hash: data ? createSha256() : null,
+          hash: data ? appCodecs().createSha256() : null,
           sink: data && target !== undefined ? await target.begin({ ordinal, kind }) : null,
         };
         lastOrdinal = ordinal;

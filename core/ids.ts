@@ -2,6 +2,7 @@
 // recordings and export operations; SHA-256 as lower-case hex; a note's content hash; the
 // device id kept in secure storage.
 import { createSha256 } from 'quorvel-stt';
+import { appCodecs } from './codecs';
 import { CodedError } from './codedError';
 
 /** Crockford's base32 alphabet, in order of value. */
@@ -154,7 +155,7 @@ export function localRevisionHash(content: HashedContent): string {
     [...content.tags].sort(byCodeUnits),
     [...content.people].sort(byCodeUnits),
   ]);
-  return LOCAL_REVISION_PREFIX + sha256HexSync(new TextEncoder().encode(json));
+  return LOCAL_REVISION_PREFIX + appCodecs().sha256Hex(new TextEncoder().encode(json));
 }
 
 /** True when the value is a content hash made on this phone (a string starting with "local:"). */

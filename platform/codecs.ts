@@ -36,13 +36,18 @@ declare module './platform' {
 const PADDED = /^[A-Za-z0-9+/]*={0,2}$/;
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]+/g;
 
+/** Whether the text is standard padded base64: whole groups of the alphabet, "=" only at the end. */
+export function isPaddedBase64(text: string): boolean {
+  return text.length % 4 === 0 && PADDED.test(text);
+}
+
 /**
  * A base64 text in a form every decoder reads alike, with the length of its bytes: the text itself
  * when it is standard padded base64, otherwise its alphabet characters alone, cut to whole 2-, 3-
  * or 4-character groups (a lone last character holds no whole byte).
  */
 export function plainBase64(text: string): { text: string; byteLength: number; padded: boolean } {
-  if (text.length % 4 === 0 && PADDED.test(text)) {
+  if (isPaddedBase64(text)) {
     const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     return { text, byteLength: (text.length / 4) * 3 - padding, padded: true };
   }

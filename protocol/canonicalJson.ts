@@ -1,5 +1,6 @@
 // Canonical JSON (RFC 8785 over JavaScript values) and the content hash that every protocol record
 // takes over it: the hub and every device must arrive at the same text for the same value.
+import { appCodecs } from '../core/codecs';
 
 /**
  * The canonical JSON text of a value: object members sorted by key in UTF-16 code-unit order,
@@ -73,7 +74,15 @@ export async function webSha256HexBytes(bytes: Uint8Array): Promise<string> {
   return toHex(new Uint8Array(digest));
 }
 
-/** The lower-case hex SHA-256 of the UTF-8 bytes of `canonicalJson(value)`. */
+/**
+ * The lower-case hex SHA-256 of the UTF-8 bytes of `canonicalJson(value)`, computed at once by the
+ * platform's digest.
+ */
+export function contentHashOfSync(value: unknown): string {
+  return appCodecs().sha256Hex(new TextEncoder().encode(canonicalJson(value)));
+}
+
+/** `contentHashOfSync`, resolved. */
 export async function contentHashOf(value: unknown): Promise<string> {
-  return webSha256HexBytes(new TextEncoder().encode(canonicalJson(value)));
+  return contentHashOfSync(value);
 }

@@ -3,7 +3,8 @@
 // the opening phone can prove it decrypted what was sealed.
 import { CodedError } from '../core/codedError';
 import { z } from 'zod';
-import { canonicalJson, contentHashOf } from './canonicalJson';
+import { appCodecs } from '../core/codecs';
+import { canonicalJson, contentHashOfSync } from './canonicalJson';
 import { EncryptedDataSchema, LOCAL_USER_ID } from './encryptedData';
 import type { E2eeSettings, EnvelopeEngine } from './encryptedData';
 import { MdContentSchema, SourceIdSchema, parsePushMdEntry } from './schemas';
@@ -93,7 +94,8 @@ export async function sealEnvelope(
   const plaintext = new TextEncoder().encode(canonicalJson(validPayload));
   const sealed = await engine.encrypt(plaintext, { userId, captureId: routing.source_id });
   const ciphertext = validateWith(EncryptedDataSchema, 'cipher record', parseJsonBytes(sealed));
-  const contentHash = await contentHashOf(validPayload);
+  // The plaintext is the payload's canonical JSON: its digest is the content hash.
+  const contentHash = appCodecs().sha256Hex(plaintext);
   const envelope: Record<string, unknown> = {
     protocol_version: 2,
     schema_version: 2,
@@ -122,7 +124,7 @@ export async function openEnvelope(
   const record = new TextEncoder().encode(JSON.stringify(envelope.ciphertext));
   const plaintext = await engine.decrypt(record, { userId, captureId: envelope.source_id });
   const payload = validateWith(EnvelopePayloadSchema, 'envelope payload', parseJsonBytes(plaintext));
-  const actual = await contentHashOf(payload);
+  const actual = contentHashOfSync(payload);
   if (actual !== envelope.content_hash) throw new ContentHashMismatchError(envelope.content_hash, actual);
   return payload;
 }

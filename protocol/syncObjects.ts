@@ -3,7 +3,8 @@
 // everything else only inside the cipher record; opening checks that the two halves agree.
 import { CodedError } from '../core/codedError';
 import { z } from 'zod';
-import { canonicalJson, webSha256HexBytes } from './canonicalJson';
+import { appCodecs } from '../core/codecs';
+import { canonicalJson } from './canonicalJson';
 import { EncryptedDataSchema, type EnvelopeEngine } from './encryptedData';
 import { parseJsonBytes, validateWith } from './validate';
 
@@ -57,7 +58,7 @@ export type StoredObject = z.infer<typeof StoredObjectSchema>;
 /** A text's lower-case hex SHA-256 over its UTF-8 bytes, at once or later. */
 export type TextHash = (text: string) => string | Promise<string>;
 
-const platformTextHash: TextHash = (text) => webSha256HexBytes(new TextEncoder().encode(text));
+const platformTextHash: TextHash = (text) => appCodecs().sha256Hex(new TextEncoder().encode(text));
 
 /** Sealing was asked for without an engine: nothing is sent. */
 export class E2eeRequiredError extends CodedError<'e2ee.required'> {

@@ -1,9 +1,7 @@
 // Note audio down from the hub: missing chunks are fetched again one by one within a byte budget,
 // complete files are reassembled, verified against their manifest and linked to their note (as
 // its audio, or as an alternate file beside other audio).
-import { createSha256 } from 'quorvel-stt';
-import { sha256HexSync } from '../core/ids';
-import { base64ToBytes } from '../core/base64';
+import { appCodecs } from '../core/codecs';
 import type { EnvelopeEngine } from '../protocol/encryptedData';
 import { LOCAL_USER_ID } from '../protocol/encryptedData';
 import type { ObjectsClient } from '../protocol/objectsClient';
@@ -21,7 +19,7 @@ import {
   type AudioSyncFs,
   type NetworkState,
 } from './audioShared';
-import { scriptSha256Hex, textList, type NowMs } from './hubShared';
+import { textSha256Hex, textList, type NowMs } from './hubShared';
 
 export type AudioFinalizeSummary = {
   verified: number;
@@ -56,7 +54,7 @@ async function fileSha(fs: AudioSyncFs, path: string): Promise<string | null> {
   const reader = await fs.open(path);
   if (reader === null) return null;
   try {
-    const hash = createSha256();
+    const hash = appCodecs().createSha256();
     for (let offset = 0; offset < reader.size; offset += 262_144) {
       hash.update(await reader.read(offset, Math.min(262_144, reader.size - offset)));
     }
@@ -93,13 +91,14 @@ async function assemble(db: LocalDb, fs: AudioSyncFs, row: HubAudioTransferRow):
   const partial = `${target}.partial`;
   const hashes = textList(row.chunkHashesJson);
   const writer = await fs.openWrite(partial);
-  const whole = createSha256();
+  const codecs = appCodecs();
+  const whole = codecs.createSha256();
   let total = 0;
   let result: Assembly = { status: 'ok', path: target };
   try {
     for (let idx = 0; idx < row.chunkCount; idx++) {
       const bytes = await fs.readFile(stagingPath(row.attachmentId, idx));
-      if (bytes === null || sha256HexSync(bytes) !== hashes[idx]) {
+      if (bytes === null || codecs.sha256Hex(bytes) !== hashes[idx]) {
         const c = db.hubAudioChunksIn;
         c.update({ state: 'missing' }, and(eq(c.c.attachmentId, row.attachmentId), eq(c.c.idx, idx)));
         result = { status: 'chunk_bad' };
@@ -169,11 +168,12 @@ async function refetchChunk(
     const page = await options.client.list(chunk.hubSeq - 1, 1);
     const stored = page.objects.find((o) => o.seq === chunk.hubSeq);
     if (stored === undefined) return false;
-    const plain = await openSyncObject(stored, options.engine, LOCAL_USER_ID, scriptSha256Hex);
+    const plain = await openSyncObject(stored, options.engine, LOCAL_USER_ID, textSha256Hex);
     const body = asChunk(plain);
     if (body === null || body.attachment_id !== row.attachmentId || body.index !== chunk.idx) return false;
-    const bytes = base64ToBytes(body.data);
-    if (sha256HexSync(bytes) !== expected) return false;
+    const codecs = appCodecs();
+    const bytes = codecs.base64ToBytes(body.data);
+    if (codecs.sha256Hex(bytes) !== expected) return false;
     await options.fs.writeFile(stagingPath(row.attachmentId, chunk.idx), bytes);
     // The row takes the manifest's hash: a copy first received damaged may have declared another.
     writeChunkRow(db, {

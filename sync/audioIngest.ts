@@ -1,7 +1,6 @@
 // Received attachment objects: a chunk is checked and staged in a file before the page's
 // transaction, a manifest becomes a download; the row writes wait for the transaction.
-import { base64ToBytes } from '../core/base64';
-import { sha256HexSync } from '../core/ids';
+import { appCodecs } from '../core/codecs';
 import type { StoredObject, SyncObject } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
 import { and, eq } from '../store/sql';
@@ -128,8 +127,9 @@ export async function ingestAttachment(
       where: and(eq(c.c.attachmentId, chunk.attachment_id), eq(c.c.idx, chunk.index)),
     });
     if (existing?.state === 'stored') return NOTHING;
-    const bytes = base64ToBytes(chunk.data);
-    if (bytes.length === 0 || bytes.length > AUDIO_CHUNK_BYTES || sha256HexSync(bytes) !== chunk.sha256) {
+    const codecs = appCodecs();
+    const bytes = codecs.base64ToBytes(chunk.data);
+    if (bytes.length === 0 || bytes.length > AUDIO_CHUNK_BYTES || codecs.sha256Hex(bytes) !== chunk.sha256) {
       return { reject: 'integrity', apply: () => undefined };
     }
     let state: 'stored' | 'missing' = 'missing';

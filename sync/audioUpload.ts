@@ -1,9 +1,7 @@
 // Note audio up to the hub: each file is hashed chunk by chunk, recorded as an upload, and sent
 // as sealed chunk objects and a manifest last, resuming at the first chunk the hub has not
 // accepted, within a byte budget per call and only on networks the policy allows.
-import { createSha256 } from 'quorvel-stt';
-import { bytesToBase64 } from '../core/base64';
-import { sha256HexSync } from '../core/ids';
+import { appCodecs } from '../core/codecs';
 import type { EnvelopeEngine } from '../protocol/encryptedData';
 import { LOCAL_USER_ID } from '../protocol/encryptedData';
 import type { ObjectsClient } from '../protocol/objectsClient';
@@ -32,7 +30,7 @@ import {
   interruptFor,
   isoOf,
   pushBackoffMs,
-  scriptSha256Hex,
+  textSha256Hex,
   textList,
   type InterruptReason,
   type NowMs,
@@ -54,12 +52,13 @@ export type AudioPushSummary = {
 export async function hashAudioSource(
   reader: AudioFileReader,
 ): Promise<{ sha256: string; chunkHashes: string[] }> {
-  const whole = createSha256();
+  const codecs = appCodecs();
+  const whole = codecs.createSha256();
   const chunkHashes: string[] = [];
   for (let offset = 0; offset < reader.size; offset += AUDIO_CHUNK_BYTES) {
     const bytes = await reader.read(offset, Math.min(AUDIO_CHUNK_BYTES, reader.size - offset));
     whole.update(bytes);
-    chunkHashes.push(sha256HexSync(bytes));
+    chunkHashes.push(await codecs.sha256HexAsync(bytes));
   }
   return { sha256: whole.digestHex(), chunkHashes };
 }
@@ -206,6 +205,7 @@ async function pushOne(
   summary: AudioPushSummary,
   budget: { left: number },
 ): Promise<'next' | 'stop'> {
+  const codecs = appCodecs();
   const t = db.hubAudioTransfers;
   const key = and(eq(t.c.attachmentId, row.attachmentId), eq(t.c.direction, 'up'));
   const write = (set: Partial<HubAudioTransferRow>) => t.update({ ...set, updatedAt: options.now() }, key);
@@ -258,7 +258,7 @@ async function pushOne(
           return 'stop';
         }
         const bytes = await reader.read(start, length);
-        const sha = sha256HexSync(bytes);
+        const sha = await codecs.sha256HexAsync(bytes);
         if (bytes.length !== length || sha !== hashes[i]) {
           write({ state: 'source_changed', lastError: 'chunk_hash_changed', chunksAcked: i });
           return 'next';
@@ -275,7 +275,7 @@ async function pushOne(
             index: i,
             count: row.chunkCount,
             sha256: sha,
-            data: bytesToBase64(bytes),
+            data: codecs.bytesToBase64(bytes),
           },
         };
       }
@@ -286,7 +286,7 @@ async function pushOne(
           { device_id: options.deviceId },
           options.engine,
           LOCAL_USER_ID,
-          scriptSha256Hex,
+          textSha256Hex,
         );
         answer = await client.push(sealed);
       } catch (error) {

@@ -6,7 +6,7 @@ import type { LocalDb, LocalDbTables } from '../store/localDb';
 import { createTextNote, localRevisionHash, replaceJoins, type NoteContent } from '../store/noteStore';
 import { restoreNote } from '../store/trash';
 import { and, eq, isNotNull, sql } from '../store/sql';
-import { ackKey, noteStateKey, readState, scriptSha256Hex, writeState } from './hubShared';
+import { ackKey, noteStateKey, readState, textSha256Hex, writeState } from './hubShared';
 import { revisionParents } from './objectOutbox';
 import {
   analyzeNoteGraph,
@@ -147,12 +147,12 @@ export function conflictHealth(db: LocalDbTables): { status: 'ok' } | { status: 
 
 /** "<id>:m:<32 hex>": the same decision on the same leaves always gives the same id. */
 export function mergeRevisionId(captureId: string, leaves: readonly string[], content: NoteContent): string {
-  return `${captureId}:m:${scriptSha256Hex(`${ascending(leaves).join(',')}|${localRevisionHash(content)}`).slice(0, 32)}`;
+  return `${captureId}:m:${textSha256Hex(`${ascending(leaves).join(',')}|${localRevisionHash(content)}`).slice(0, 32)}`;
 }
 
 /** "<id>:kb:<24 hex>": the note made by keep-both for one version. */
 export function keepBothCopyId(captureId: string, revisionId: string): string {
-  return `${captureId}:kb:${scriptSha256Hex(revisionId).slice(0, 24)}`;
+  return `${captureId}:kb:${textSha256Hex(revisionId).slice(0, 24)}`;
 }
 
 function normalized(content: NoteContent): NoteContent {

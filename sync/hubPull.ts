@@ -26,7 +26,7 @@ import {
   interruptFor,
   keyHasPrefix,
   readState,
-  scriptSha256Hex,
+  textSha256Hex,
   writeState,
   type InterruptReason,
   type NowMs,
@@ -183,7 +183,7 @@ export async function openObjects(
   for (const stored of storedObjects) {
     let plain: SyncObject;
     try {
-      plain = await openSyncObject(stored, options.engine, LOCAL_USER_ID, scriptSha256Hex);
+      plain = await openSyncObject(stored, options.engine, LOCAL_USER_ID, textSha256Hex);
     } catch (error) {
       const reason = error instanceof SyncObjectIntegrityError ? 'integrity' : 'decrypt';
       opened.push({ stored, plain: null, reason, attachment: null });

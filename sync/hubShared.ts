@@ -1,6 +1,6 @@
 // Pieces every stage of the objects sync shares: the content hash, the failure classes of hub
 // requests, the back-off, the attempt limit and small readers of the JSON kept in the hub tables.
-import { sha256HexSync } from '../core/ids';
+import { appCodecs } from '../core/codecs';
 import { HubRequestError } from '../protocol/objectsClient';
 import { ProtocolValidationError } from '../protocol/schemas';
 import type { LocalDbTables } from '../store/localDb';
@@ -17,9 +17,9 @@ export type InterruptReason = 'unauthorized' | 'rate_limited' | 'server_error' |
 /** A clock in epoch milliseconds. */
 export type NowMs = () => number;
 
-/** Lower-case hex SHA-256 of the text's UTF-8 bytes, synchronously. */
-export function scriptSha256Hex(text: string): string {
-  return sha256HexSync(new TextEncoder().encode(text));
+/** Lower-case hex SHA-256 of the text's UTF-8 bytes, synchronously, by the platform's digest. */
+export function textSha256Hex(text: string): string {
+  return appCodecs().sha256Hex(new TextEncoder().encode(text));
 }
 
 /**

@@ -71,8 +71,8 @@ describe('building and enqueueing', () => {
   it('enqueues an object the hub is known to hold as acked', async () => {
     addNote(phone.db, 'N1', 'raz');
     const { syncObjectHash } = await import('../protocol/syncObjects');
-    const { scriptSha256Hex } = await import('./hubShared');
-    const hash = await syncObjectHash(buildNoteObjects(phone.db, 'N1')[0], scriptSha256Hex);
+    const { textSha256Hex } = await import('./hubShared');
+    const hash = await syncObjectHash(buildNoteObjects(phone.db, 'N1')[0], textSha256Hex);
     phone.db.sql.run(`INSERT INTO local_sync_state VALUES ('hubv3:note:N1', ?)`, hash);
     expect(await enqueue()).toEqual({ enqueued: 1, variants: [] });
     expect(rows().find((r) => r.id === 'N1')?.state).toBe('acked');

@@ -20,7 +20,7 @@ import {
   localFailureCode,
   pushBackoffMs,
   readState,
-  scriptSha256Hex,
+  textSha256Hex,
   textList,
   type InterruptReason,
   type NowMs,
@@ -123,7 +123,7 @@ export async function enqueueLocalObjects(
   const built: { object: SyncObject; hash: string }[] = [];
   for (const { id } of ids) {
     for (const object of buildNoteObjects(db, id)) {
-      built.push({ object, hash: await syncObjectHash(object, scriptSha256Hex) });
+      built.push({ object, hash: await syncObjectHash(object, textSha256Hex) });
     }
   }
   return db.transaction((tx) => writeLocalObjects(tx, built, options));
@@ -255,7 +255,7 @@ export async function pushDueObjects(
         { device_id: options.deviceId },
         options.engine,
         LOCAL_USER_ID,
-        scriptSha256Hex,
+        textSha256Hex,
       );
       const answer = await client.push(sealed);
       if (answer.status === 'conflict') {

@@ -3,13 +3,16 @@
 // AES-256-GCM seal+open of the same bytes with a ready key, for both engines. The envelope's cost
 // beyond its PBKDF2 is measured directly, on the same engine with a key derived once (and cross-
 // checked as the per-record time less the time spent inside its own derivations).
-// Goal: that cost ≤ 2× the raw AES-256-GCM seal+open.
+// Digests and base64 are the Node platform's, as the app installs them. Goal: that cost ≤ 2× the raw
+// AES-256-GCM seal+open.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { AesGcmCryptoEngine, NativeEnvelopeCryptoEngine } from '../crypto/engines';
 import { PBKDF2_ITERATIONS, type WebCryptoPort } from '../crypto/webCryptoPrimitives';
 import type { EnvelopeCryptoNative } from '../platform/envelopeCrypto';
+import { createNodeCodecs } from '../platform/node/nodeCodecs';
 import { createNodeEnvelopeCrypto } from '../platform/node/envelopeCrypto';
+import { installPlatform } from '../platform/platform';
 import { canonicalJson, contentHashOf } from '../protocol/canonicalJson';
 import { LOCAL_USER_ID, type EnvelopeEngine } from '../protocol/encryptedData';
 import { fromB64, toB64 } from '../crypto/b64';
@@ -256,6 +259,16 @@ async function printParts(): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
+  // Digests and base64 as the app takes them on this platform.
+  const uninstall = installPlatform({ codecs: createNodeCodecs() });
+  try {
+    await runEngines();
+  } finally {
+    uninstall();
+  }
+}
+
+async function runEngines(): Promise<void> {
   const module = createNodeEnvelopeCrypto();
   const nativeClock: DeriveClock = { ms: 0 };
   const native = new NativeEnvelopeCryptoEngine('hasło do notatek', timedNative(module, nativeClock));

@@ -22,6 +22,10 @@ export const PURE_CODECS: Codecs = Object.freeze({
   createSha256: (): Sha256Hasher => createSha256(),
   bytesToBase64,
   base64ToBytes,
+  exactBase64ToBytes: (text: string) => {
+    const bytes = base64ToBytes(text);
+    return bytesToBase64(bytes) === text ? bytes : null;
+  },
 });
 
 /** The platform's operations where it has them, the script ones for the others. */
@@ -34,6 +38,7 @@ export function withPureFallback(own: PlatformCodecs): Codecs {
     createSha256: own.createSha256 ?? PURE_CODECS.createSha256,
     bytesToBase64: own.bytesToBase64 ?? PURE_CODECS.bytesToBase64,
     base64ToBytes: own.base64ToBytes ?? PURE_CODECS.base64ToBytes,
+    exactBase64ToBytes: own.exactBase64ToBytes ?? PURE_CODECS.exactBase64ToBytes,
   };
 }
 

@@ -1,7 +1,6 @@
 // Base64 as the envelope records and the native module exchange it: standard alphabet, "="
 // padding, and a strict reader that gives no bytes for anything malformed.
 import { appCodecs } from '../core/codecs';
-import { isPaddedBase64 } from '../platform/codecs';
 
 const VALUES = new Int8Array(128).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -21,8 +20,9 @@ export function toB64(bytes: Uint8Array): string {
  */
 export function fromB64(text: unknown): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) return new Uint8Array(0);
-  // Standard padded base64 reads alike in every decoder: the platform's takes it.
-  if (isPaddedBase64(text)) return appCodecs().base64ToBytes(text);
+  // What the encoder writes, the platform's decoder reads; the rest is read here.
+  const exact = appCodecs().exactBase64ToBytes(text);
+  if (exact !== null) return exact;
   const values = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -25,6 +25,12 @@ export type PlatformCodecs = {
    * byte and bits left over at the end are dropped. A new array that owns its buffer.
    */
   base64ToBytes?(text: string): Uint8Array;
+  /**
+   * The bytes of a text that is exactly the standard base64 of some bytes (what `bytesToBase64`
+   * gives for them, so padded and with no bits left over), or null for any other text. A new
+   * array that owns its buffer.
+   */
+  exactBase64ToBytes?(text: string): Uint8Array | null;
 };
 
 declare module './platform' {

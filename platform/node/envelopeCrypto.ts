@@ -17,10 +17,12 @@ export type NodeEnvelopeCrypto = EnvelopeCryptoNative & {
 };
 
 function decode(text: unknown, what: string): Buffer {
-  if (typeof text !== 'string' || !BASE64.test(text)) {
-    throw new PlatformError('envelope_crypto.bad_input', `${what} must be standard base64`);
+  if (typeof text === 'string') {
+    const bytes = Buffer.from(text, 'base64');
+    // A text that reads back as itself passes without the slower pattern.
+    if (bytes.toString('base64') === text || BASE64.test(text)) return bytes;
   }
-  return Buffer.from(text, 'base64');
+  throw new PlatformError('envelope_crypto.bad_input', `${what} must be standard base64`);
 }
 
 export function createNodeEnvelopeCrypto(): NodeEnvelopeCrypto {

@@ -23,6 +23,16 @@ function createSha256(): Sha256Hasher {
   };
 }
 
+function exactBase64ToBytes(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // Decoded into an array of its own: a small Buffer would be a view into a shared pool.
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const view = Buffer.from(out.buffer, out.byteOffset, out.length);
+  // Whatever reads back as itself was standard base64 of these bytes.
+  return view.write(text, 'base64') === out.length && view.toString('base64') === text ? out : null;
+}
+
 /** Every codec over `node:crypto` and `Buffer`. */
 export function createNodeCodecs(): Required<PlatformCodecs> {
   return {
@@ -31,7 +41,10 @@ export function createNodeCodecs(): Required<PlatformCodecs> {
     createSha256,
     bytesToBase64: (bytes) =>
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    exactBase64ToBytes,
     base64ToBytes(text) {
+      const exact = exactBase64ToBytes(text);
+      if (exact !== null) return exact;
       // Buffer's decoder also takes "-" and "_" as digits: it gets only plain texts.
       const plain = plainBase64(text);
       // Decoded into an array of its own: a small Buffer would be a view into a shared pool.

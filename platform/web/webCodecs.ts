@@ -1,7 +1,7 @@
 // The codecs of the browser: whole-buffer SHA-256 by Web Crypto's digest (asynchronous only: the
 // synchronous and the streaming digests stay the script ones), and base64 by the typed arrays' own
 // `toBase64` and `fromBase64` where the engine has them.
-import { plainBase64, type PlatformCodecs } from '../codecs';
+import { isPaddedBase64, plainBase64, type PlatformCodecs } from '../codecs';
 
 type TypedArrayBase64 = {
   toBase64?: (this: Uint8Array) => string;
@@ -42,6 +42,11 @@ export function createWebCodecs(sources: WebCodecSources = {}): PlatformCodecs {
     codecs.bytesToBase64 = (bytes) => encode.call(bytes);
     // The engine's decoder refuses what lies outside the alphabet: it gets only plain texts.
     codecs.base64ToBytes = (text) => decode(plainBase64(text).text, { lastChunkHandling: 'loose' });
+    codecs.exactBase64ToBytes = (text) => {
+      if (!isPaddedBase64(text)) return null;
+      const bytes = decode(text, { lastChunkHandling: 'loose' });
+      return encode.call(bytes) === text ? bytes : null;
+    };
   }
   return codecs;
 }

@@ -92,15 +92,20 @@ const cases: readonly CodecCase[] = [
         for (const bytes of bothForms(random, size)) {
           const text = codecs.bytesToBase64(bytes);
           equal(text, PURE_CODECS.bytesToBase64(bytes), `base64 of ${size} bytes`);
-          const back = codecs.base64ToBytes(text);
-          ownArray(back, `the bytes of ${size} base64 bytes`);
-          ok(back.length === size && back.every((byte, i) => byte === bytes[i]), `${size} bytes read back`);
+          for (const back of [codecs.base64ToBytes(text), codecs.exactBase64ToBytes(text)]) {
+            ok(back !== null, `the base64 of ${size} bytes reads exactly`);
+            ownArray(back!, `the bytes of ${size} base64 bytes`);
+            ok(
+              back!.length === size && back!.every((byte, i) => byte === bytes[i]),
+              `${size} bytes read back`,
+            );
+          }
         }
       }
     },
   },
   {
-    name: 'codecs: any text, padded or not, with stray characters or not, reads as the script reads it',
+    name: 'codecs: any text, padded or not, with stray characters or not, reads as the script reads it, exactly or leniently',
     async run(codecs) {
       const random = mulberry32(14);
       const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -139,6 +144,9 @@ const cases: readonly CodecCase[] = [
         const bytes = codecs.base64ToBytes(text);
         ownArray(bytes, `the bytes of ${JSON.stringify(text)}`);
         equal(bytes, PURE_CODECS.base64ToBytes(text), `bytes of ${JSON.stringify(text)}`);
+        const exact = codecs.exactBase64ToBytes(text);
+        if (exact !== null) ownArray(exact, `the exact bytes of ${JSON.stringify(text)}`);
+        equal(exact, PURE_CODECS.exactBase64ToBytes(text), `exact bytes of ${JSON.stringify(text)}`);
       }
     },
   },

@@ -101,6 +101,7 @@ const STATEMENT_CACHE_SIZE = 256;
 // they name; longer ones (rare: imports, large tag lists) go through the shared cache by text.
 const CACHED_INSERT_MAX_ROWS = 16;
 const INSERT_CACHE_SIZE = 64;
+const WHOLE_ROW_CACHE_SIZE = 64;
 
 type Runner = {
   statement(text: string): SqliteStatement;
@@ -178,24 +179,42 @@ function createTable<R, D extends keyof R>(
       params.push(...orders.flatMap((o) => o.params));
     }
     if (query.limit !== undefined || query.offset !== undefined) {
-      text += ' LIMIT ? OFFSET ?';
-      params.push(query.limit ?? -1, query.offset ?? 0);
+      const limit = query.limit ?? -1;
+      const offset = query.offset ?? 0;
+      // Whole numbers go into the text: SQLite plans with the value of a bound LIMIT and so
+      // prepares the statement again each time it is bound, which costs more than a lookup.
+      if (Number.isSafeInteger(limit) && Number.isSafeInteger(offset)) {
+        text += ` LIMIT ${limit} OFFSET ${offset}`;
+      } else {
+        text += ' LIMIT ? OFFSET ?';
+        params.push(limit, offset);
+      }
     }
     return { text, params };
   }
 
+  // A whole row comes back with every field under its own name, so only the booleans need decoding.
+  const booleanFields = fields.filter((f) => kinds[f] === 'boolean');
+
   function readRow(row: SqlRow): R {
-    const out: Record<string, unknown> = {};
-    for (const f of fields) out[f] = decodeValue(row[f], kinds[f]);
+    const out = row as Record<string, unknown>;
+    for (const f of booleanFields) out[f] = decodeValue(row[f], 'boolean');
     return out as R;
   }
 
+  // Whole-row selects by the text after the column list: the long list is not joined and looked up
+  // again for every call.
+  const wholeRowStatements = new Map<string, SqliteStatement>();
+
   function findAll(query: SelectQuery = {}): R[] {
     const t = tail(query);
-    const rows = runner
-      .statement(`SELECT ${wholeRow} FROM ${table}${t.text}`)
-      .all(...runner.params(t.params));
-    return rows.map(readRow);
+    let statement = wholeRowStatements.get(t.text);
+    if (statement === undefined) {
+      statement = runner.statement(`SELECT ${wholeRow} FROM ${table}${t.text}`);
+      if (wholeRowStatements.size >= WHOLE_ROW_CACHE_SIZE) wholeRowStatements.clear();
+      wholeRowStatements.set(t.text, statement);
+    }
+    return statement.all(...runner.params(t.params)).map(readRow);
   }
 
   function select<S extends Record<string, SqlExpr>>(columns: S, query: SelectQuery = {}): SelectedRow<S>[] {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { CAPABILITY_VARIANTS, type CapabilityVariant } from './capabilities';
 import { FEED_ROUTES } from './feedRoutes';
 import { OBJECT_ROUTES } from './objectRoutes';
-import { json, type HubReply, type HubRequest, type HubRoute, type HubState } from './types';
+import { CountingMap, json, type HubReply, type HubRequest, type HubRoute, type HubState } from './types';
 
 export * from './types';
 export * from './capabilities';
@@ -116,7 +116,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
   const state: HubState = {
     envelopes: [],
     entries: [],
-    objects: new Map(),
+    objects: new CountingMap(),
     postedEntries: [],
     seq: 0,
     maxObjectBytes: options.maxObjectBytes ?? DEFAULTS.maxObjectBytes,

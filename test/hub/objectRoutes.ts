@@ -1,6 +1,14 @@
 // Protocol-3 routes of the loopback hub: capabilities, pushing one object (with a strict check of
 // its body written here by hand, apart from the app's schemas) and listing stored objects.
-import { json, type HubReply, type HubRequest, type HubRoute, type HubState } from './types';
+import {
+  CountingMap,
+  json,
+  type HubReply,
+  type HubRequest,
+  type HubRoute,
+  type HubState,
+  type StoredHubObject,
+} from './types';
 
 const PUSH_MEMBERS = [
   'protocol_version',
@@ -97,16 +105,36 @@ function wholeNumber(text: string | null, fallback: number): number | null {
   return /^\d+$/.test(text) ? Number(text) : null;
 }
 
+// The stored objects in order of their numbers, sorted again only after the map changed, so that
+// paging through many objects does not sort them all for every page.
+const sortedObjects = new WeakMap<HubState['objects'], { changes: number; list: StoredHubObject[] }>();
+
+function objectsBySeq(state: HubState): StoredHubObject[] {
+  const changes = state.objects instanceof CountingMap ? state.objects.changes : -1;
+  const known = sortedObjects.get(state.objects);
+  if (known !== undefined && changes >= 0 && known.changes === changes) return known.list;
+  const list = [...state.objects.values()].sort((a, b) => a.seq - b.seq);
+  sortedObjects.set(state.objects, { changes, list });
+  return list;
+}
+
 function listObjects(request: HubRequest, state: HubState): HubReply {
   const after = wholeNumber(request.query.get('after'), 0);
   const limit = wholeNumber(request.query.get('limit'), 100);
   if (after === null || limit === null || limit < 1) return json(400, { error: 'invalid_cursor' });
-  const newer = [...state.objects.values()].filter((o) => o.seq > after).sort((a, b) => a.seq - b.seq);
-  const page = newer.slice(0, Math.min(limit, state.maxPageLimit));
+  const sorted = objectsBySeq(state);
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid]!.seq > after) high = mid;
+    else low = mid + 1;
+  }
+  const page = sorted.slice(low, low + Math.min(limit, state.maxPageLimit));
   return json(200, {
     objects: page,
     next_after: page.length > 0 ? page[page.length - 1]!.seq : after,
-    has_more: newer.length > page.length,
+    has_more: sorted.length - low > page.length,
   });
 }
 

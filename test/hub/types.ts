@@ -32,6 +32,23 @@ export type StoredHubObject = Record<string, unknown> & {
   content_hash: string;
 };
 
+/** A map that counts its changes, so that what is worked out from it is redone only after one. */
+export class CountingMap<K, V> extends Map<K, V> {
+  changes = 0;
+  override set(key: K, value: V): this {
+    this.changes += 1;
+    return super.set(key, value);
+  }
+  override delete(key: K): boolean {
+    this.changes += 1;
+    return super.delete(key);
+  }
+  override clear(): void {
+    this.changes += 1;
+    super.clear();
+  }
+}
+
 /** The hub's state; tests may read and change it directly (to tamper with stored objects, say). */
 export type HubState = {
   envelopes: StoredEnvelope[];

@@ -17,10 +17,14 @@ export type NodeEnvelopeCrypto = EnvelopeCryptoNative & {
 };
 
 function decode(text: unknown, what: string): Buffer {
-  if (typeof text === 'string') {
+  if (typeof text === 'string' && text.length % 4 === 0) {
     const bytes = Buffer.from(text, 'base64');
-    // A text that reads back as itself passes without the slower pattern.
-    if (bytes.toString('base64') === text || BASE64.test(text)) return bytes;
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    // Buffer skips what is not a digit and stops at "=", so a text it reads whole is standard
+    // base64 unless it holds the URL-safe digits, which it also reads; the rest takes the pattern.
+    const whole =
+      bytes.length === (text.length / 4) * 3 - padding && !text.includes('-') && !text.includes('_');
+    if (whole || BASE64.test(text)) return bytes;
   }
   throw new PlatformError('envelope_crypto.bad_input', `${what} must be standard base64`);
 }

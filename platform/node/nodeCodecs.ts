@@ -23,14 +23,29 @@ function createSha256(): Sha256Hasher {
   };
 }
 
+const DIGIT_VALUES = new Int8Array(128).fill(-1);
+for (const [i, char] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) {
+  DIGIT_VALUES[char.charCodeAt(0)] = i;
+}
+
+/**
+ * The bytes of a standard padded base64 text when Buffer reads it whole. Buffer skips what is not
+ * a digit (and stops at "="), so any such character leaves fewer bytes than the length promises;
+ * it also reads the URL-safe "-" and "_", which are looked for apart; and the digit before the
+ * padding must hold no bits past the last byte.
+ */
 function exactBase64ToBytes(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding > 0) {
+    const last = DIGIT_VALUES[text.charCodeAt(text.length - padding - 1)] ?? -1;
+    if (last < 0 || (last & (padding === 2 ? 0x0f : 0x03)) !== 0) return null;
+  }
+  if (text.includes('-') || text.includes('_')) return null;
   // Decoded into an array of its own: a small Buffer would be a view into a shared pool.
   const out = new Uint8Array((text.length / 4) * 3 - padding);
-  const view = Buffer.from(out.buffer, out.byteOffset, out.length);
-  // Whatever reads back as itself was standard base64 of these bytes.
-  return view.write(text, 'base64') === out.length && view.toString('base64') === text ? out : null;
+  const written = Buffer.from(out.buffer, out.byteOffset, out.length).write(text, 'base64');
+  return written === out.length ? out : null;
 }
 
 /** Every codec over `node:crypto` and `Buffer`. */

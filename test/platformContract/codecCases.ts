@@ -125,6 +125,16 @@ const cases: readonly CodecCase[] = [
         '====',
         'Q=Q=',
         'QQ==QQ==',
+        'QQ=AQUJD',
+        '=QUJ',
+        'QU-D',
+        'QU_D',
+        'QU D',
+        'QUJDQ===',
+        'QUJD\n',
+        'ż===',
+        'Q/+=',
+        'QR==QUJD',
       ];
       const texts = [...fixed];
       for (let i = 0; i < 400; i++) {

@@ -4,7 +4,7 @@
 // same run, and the import of the 1,000 exported notes into a fresh install. Figures in notes per
 // second. Goals: the export at 1,000 notes ≥ 0.2× the plain writes (the journal's seven folder
 // operations and six journal saves per file cap it near 0.29×), and its time per note at 10,000
-// (and 50,000) notes ≤ 1.5× that at 1,000.
+// (and 50,000) notes ≤ 1.5× that at 1,000; from 1,000 to 50,000 no worse than linear.
 import { cp } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { createSqliteExportJournal } from '../export/exportJournal';
@@ -124,4 +124,9 @@ export default async function run(): Promise<void> {
           : ` — export ${growth.toFixed(2)}× the time per note at ${first.notes} (goal ≤ ${GOAL_GROWTH}×: ${verdict(growth <= GOAL_GROWTH)})`),
     );
   }
+  const last = all[all.length - 1]!;
+  const growth = perNote(last, last.exportMs) / perNote(first, first.exportMs);
+  console.log(
+    `  export per note from ${first.notes} to ${last.notes} notes: ${growth.toFixed(2)}× — no worse than linear: ${verdict(growth <= 1)}`,
+  );
 }

@@ -29,7 +29,10 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  models: () => import('./models'),
   smoke: () => import('./smoke'),
+  speech: () => import('./speech'),
+  storage: () => import('./storage'),
 };
 
 /** The app's routes. */

@@ -73,7 +73,7 @@ function ModelRow({
 }) {
   const { model } = row;
   return (
-    <Card active={row.inUse}>
+    <Card active={row.inUse} testID={`model-row-${model.id}`}>
       <CardTitle title={model.label} figure={row.sizeText} />
       <BadgeRow badges={row.badges} />
       <CardText>{model.note}</CardText>

@@ -73,8 +73,21 @@ export function AlertLine({ children, inCard = false }: { children: string; inCa
   );
 }
 
-export function Card({ active = false, children }: { active?: boolean; children: ReactNode }) {
-  return <View style={[styles.card, active ? styles.activeCard : null]}>{children}</View>;
+/** A framed item; `active` gives it the accent outline. */
+export function Card({
+  active = false,
+  testID,
+  children,
+}: {
+  active?: boolean;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.card, active ? styles.activeCard : null]} testID={testID}>
+      {children}
+    </View>
+  );
 }
 
 /** A card's title and, at its end, a figure (a size). */

@@ -64,7 +64,7 @@ export function SpeechSettingsScreen({
   return (
     <ModelScreenFrame title="Rozpoznawanie mowy" onClose={onClose}>
       <Note>{models.deviceLabel}</Note>
-      <Card active>
+      <Card active testID="active-engine">
         <Text style={styles.caption}>Aktywny silnik</Text>
         <CardTitle title={ENGINE_CAPABILITIES[activeEngine].label} />
         <CardText>{activeModelLine(models.selected)}</CardText>
@@ -82,7 +82,7 @@ export function SpeechSettingsScreen({
         />
       ))}
 
-      <Card>
+      <Card testID="cohere">
         <CardTitle title="Cohere Transcribe" />
         <BadgeRow badges={[{ text: cohere.badge, strong: false }]} />
         <CardText>{cohere.note}</CardText>
@@ -144,7 +144,7 @@ function EngineCard({
     if (target !== null) void models.choose(target);
   };
   return (
-    <Card active={active}>
+    <Card active={active} testID={`engine-${engine}`}>
       <CardTitle title={caps.label} />
       <BadgeRow badges={badges} />
       <CardText>{caps.summary}</CardText>

@@ -156,7 +156,7 @@ function ArtifactCard({
   if (artifact.isActive) badges.push({ text: 'używany', strong: true });
   if (artifact.isOrphan) badges.push({ text: 'do skasowania', strong: true });
   return (
-    <Card active={artifact.isActive}>
+    <Card active={artifact.isActive} testID={`artifact-${artifact.name}`}>
       <CardTitle title={artifact.label} figure={formatBytes(artifact.sizeBytes)} />
       <BadgeRow badges={badges} />
       <CardText oneLine>{artifact.name}</CardText>

@@ -5,7 +5,6 @@ import {
   measured,
   PHONE_LABEL,
   renderScreen,
-  SERVED_MODEL_BYTES,
   type SpeechScreenSandbox,
   type SpeechScreenSandboxOptions,
 } from '../test/speechScreenSandbox';
@@ -113,8 +112,8 @@ describe('the model picker', () => {
     const { sandbox } = await openPicker();
     const base = sandbox.model('whisper-base-q5_1');
     sandbox.server.route(base.fileName, {
-      body: new Uint8Array(SERVED_MODEL_BYTES).fill(5),
-      holdAfterBytes: 370,
+      body: new Uint8Array(base.downloadBytes).fill(5),
+      holdAfterBytes: Math.round(base.downloadBytes * 0.37),
     });
     expect(mainButton('Whisper base (q5_1)').textContent).toBe('Pobierz i użyj');
 
@@ -153,7 +152,7 @@ describe('the model picker', () => {
 
     // Installed beside the model in use: it can go, the one in use cannot.
     const base = sandbox.model('whisper-base-q5_1');
-    await sandbox.plant({ [base.fileName]: SERVED_MODEL_BYTES });
+    await sandbox.plant({ [base.fileName]: base.downloadBytes });
     cleanupAndReopen();
     await screen.findByText(PHONE_LABEL);
     const remove = await screen.findByRole('button', { name: 'Usuń Whisper base (q5_1) z telefonu' });

@@ -27,8 +27,8 @@ import { SETTINGS_KEY, type AppSettings } from '../store/settings';
 import type { SpeechModelScreenDeps } from '../settings/useSpeechModels';
 import { startLoopbackModelServer, type LoopbackModelServer } from './loopbackModelServer';
 
-/** The size of every served whisper model. */
-export const SERVED_MODEL_BYTES = 1000;
+/** Served whisper models are this many times smaller than the published ones (sizes keep their order). */
+export const SERVED_SIZE_DIVISOR = 10_000;
 
 export const PHONE = toDeviceProfile({
   totalMemory: 2 * 2 ** 30,
@@ -47,6 +47,8 @@ export type SpeechScreenSandboxOptions = {
   benchmark?: BenchmarkResult[];
   /** Settings stored before the screen opens. */
   settings?: Partial<AppSettings>;
+  /** Reorders or trims the served catalogue. */
+  catalog?: (catalog: SttModel[]) => SttModel[];
 };
 
 export type SpeechScreenSandbox = {
@@ -79,14 +81,20 @@ export async function openSpeechScreenSandbox(
   const docs = fileURLToPath(platform.fs.documentDirectory);
   await mkdir(docs, { recursive: true });
   const server = await startLoopbackModelServer();
-  const catalog = FULL_CATALOG.map((model) =>
+  const served = FULL_CATALOG.map((model) =>
     model.engine === 'whisper.rn'
-      ? { ...model, url: server.url(model.fileName), downloadBytes: SERVED_MODEL_BYTES, sha256: '' }
+      ? {
+          ...model,
+          url: server.url(model.fileName),
+          downloadBytes: Math.ceil(model.downloadBytes / SERVED_SIZE_DIVISOR),
+          sha256: '',
+        }
       : model,
   );
+  const catalog = options.catalog?.(served) ?? served;
   for (const model of catalog) {
     if (model.engine === 'whisper.rn') {
-      server.route(model.fileName, { body: new Uint8Array(SERVED_MODEL_BYTES).fill(1) });
+      server.route(model.fileName, { body: new Uint8Array(model.downloadBytes).fill(1) });
     }
   }
   const secureStore = createMemorySecureStore();

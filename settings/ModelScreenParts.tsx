@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
+import { useAppFonts } from '../theme/useAppFonts';
 import { Badge } from '../ui/Badge';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import type { BadgeSpec } from './modelPickerRows';
@@ -22,6 +23,8 @@ export function ModelScreenFrame({
   onClose?: (() => void) | undefined;
   children: ReactNode;
 }) {
+  // Opened by its address the screen is the first to render: it brings the app's faces itself.
+  useAppFonts();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.column}>

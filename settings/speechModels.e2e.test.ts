@@ -1,12 +1,12 @@
 // The speech-model screens in Chromium, used as a person uses them: the app's production build on
 // 127.0.0.1, the catalogue's model addresses answered offline (the two whisper rows small enough to
-// answer, every other row 404), the files in the browser's origin-private file system. From the
+// answer, every other row 404; the smallest one through the loopback model server), the files in the browser's origin-private file system. From the
 // first-run onboarding to the model picker, two downloads, a recording with the chosen model, the
 // speech settings and the downloaded-models screen with a removal and a clean-up. Screenshots at
 // phone sizes go to reports/.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FULL_CATALOG, formatBytes } from 'quorvel-stt';
 import { LOCAL_DB_FILE_NAME } from '../store/schema';
@@ -18,6 +18,8 @@ import {
   type ServedBuild,
 } from '../test/browserHarness';
 import { listOpfsFolder, querySavedDatabase, readOpfsFile } from '../test/browserStorage';
+import { startLoopbackModelServer, type LoopbackModelServer } from '../test/loopbackModelServer';
+import { buildTinyWhisperModel, TINY_WHISPER_SHAPE } from '../test/tinyWhisperModel';
 import { routeWhisperDownloads, type WhisperDownloads } from '../test/whisperModelRoute';
 
 const DICTATION_WAV = path.join(repoRoot, 'test/fixtures/dictation-pl.wav');
@@ -34,7 +36,12 @@ let served: ServedBuild;
 let profile: Chromium;
 let context: BrowserContext;
 let downloads: WhisperDownloads;
+let server: LoopbackModelServer;
 let page: Page;
+
+const CROSS_ORIGIN = { 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' };
+const redirectToServer = (route: Route) =>
+  route.fulfill({ status: 302, headers: { ...CROSS_ORIGIN, location: server.url(TINY.fileName) } });
 
 beforeAll(async () => {
   served = await buildAndServe('.', { mode: 'production' });
@@ -48,14 +55,26 @@ beforeAll(async () => {
   await context.addInitScript(() =>
     Object.defineProperty(Navigator.prototype, 'deviceMemory', { configurable: true, get: () => 2 }),
   );
-  downloads = await routeWhisperDownloads(context, FULL_CATALOG, { servedIds: [TINY.id, BASE.id] });
+  downloads = await routeWhisperDownloads(context, FULL_CATALOG, { servedIds: [BASE.id] });
+  // The smallest model comes from the loopback model server, which can hold a download part-way:
+  // its published address answers with a redirect there.
+  server = await startLoopbackModelServer();
+  const tinyModel = buildTinyWhisperModel(TINY_WHISPER_SHAPE, 7, { sizeBytes: TINY.downloadBytes });
+  server.route(TINY.fileName, {
+    body: tinyModel,
+    holdAfterBytes: Math.round(TINY.downloadBytes * 0.37),
+    headers: CROSS_ORIGIN,
+  });
+  await context.route(TINY.url, redirectToServer);
   mkdirSync(REPORTS, { recursive: true });
   page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
 }, 180_000);
 
 afterAll(async () => {
+  await context?.unroute(TINY.url, redirectToServer);
   await downloads?.dispose();
+  await server?.close();
   await context?.close();
   await served?.close();
   profile?.dispose();
@@ -66,13 +85,17 @@ const text = (value: string | RegExp) =>
   typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value);
 const visible = async (value: string | RegExp) => (await text(value).filter({ visible: true }).count()) > 0;
 
-/** The screen at a phone's two sizes: 390×844, then 320×640 (and back). */
-async function screenshots(name: string): Promise<void> {
+/** The screen at 390×844, 320×640 and 1280×800 (then back at 390×844), scrolled to `focus` when given. */
+async function screenshots(name: string, focus?: Locator): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  expect(await page.evaluate(() => document.fonts.check('16px HankenGrotesk_400Regular'))).toBe(true);
   for (const size of [
     { width: 390, height: 844 },
     { width: 320, height: 640 },
+    { width: 1280, height: 800 },
   ]) {
     await page.setViewportSize(size);
+    await focus?.scrollIntoViewIfNeeded();
     await page.screenshot({
       path: path.join(REPORTS, `speech-models-${name}-${size.width}.png`),
       fullPage: true,
@@ -113,12 +136,19 @@ describe('the speech-model screens in Chromium', () => {
         .poll(async () => /Przygotowuję… \d+%/.test((await row.textContent()) ?? ''), SLOW)
         .toBe(true);
       expect(await main.getByRole('progressbar').count()).toBe(1);
-      if (model === TINY) await screenshots('downloading');
+      if (model === TINY) {
+        // The loopback server holds the download at 37 % until it has been looked at.
+        await expect.poll(() => row.textContent(), SLOW).toContain('Przygotowuję… 37%');
+        await screenshots('downloading', row);
+        expect(await main.getByRole('progressbar').count()).toBe(1);
+        server.release(TINY.fileName);
+      }
       await expect.poll(() => main.textContent(), SLOW).toBe('Używany');
       expect(await row.textContent()).toContain('używany');
       expect(await row.textContent()).toContain('pobrany');
     }
-    expect(downloads.requested).toEqual([BASE.id, TINY.id]);
+    expect(downloads.requested).toEqual([BASE.id]);
+    expect(server.requests).toEqual([TINY.fileName]);
     // The earlier model is still on the phone, no longer in use, and can be deleted here.
     expect(
       await modelRow(BASE.id)
@@ -127,7 +157,7 @@ describe('the speech-model screens in Chromium', () => {
     ).toBe(1);
     expect((await readOpfsFile(page, ['documents', TINY.fileName]))?.size).toBe(TINY.downloadBytes);
     expect((await readOpfsFile(page, ['documents', BASE.fileName]))?.size).toBe(BASE.downloadBytes);
-    await screenshots('picker-used');
+    await screenshots('picker-used', modelRow(BASE.id));
   });
 
   it('records on the record tab with the chosen model', async () => {
@@ -168,6 +198,10 @@ describe('the speech-model screens in Chromium', () => {
       'niedostępny na tym telefonie',
     );
     await screenshots('speech');
+    await screenshots(
+      'speech-more',
+      page.getByRole('button', { name: 'Pobrane modele' }).filter({ visible: true }),
+    );
     expect(await overflowsSideways()).toBe(false);
   });
 
@@ -214,5 +248,12 @@ describe('the speech-model screens in Chromium', () => {
     const left = (await listOpfsFolder(page, ['documents'])) ?? [];
     expect(left.filter((name) => name.endsWith('.bin') || name.endsWith('.part'))).toEqual([TINY.fileName]);
     await screenshots('storage-cleaned');
+
+    // Back to the speech settings it was opened from; they, opened by their address, close to "/".
+    await button('Wróć').filter({ visible: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname, SLOW).toBe('/speech');
+    await button('Wróć').filter({ visible: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname, SLOW).toBe('/');
+    await expect.poll(() => button('Nagraj').filter({ visible: true }).count(), SLOW).toBe(1);
   });
 });

@@ -2,14 +2,15 @@
 // route's module is loaded when the stack first shows it. When it mounts, it registers the health
 // check of pending note conflicts with diagnostics.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, lazy, useEffect, useMemo, type ComponentType } from 'react';
+import { Suspense, lazy, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { diagnostics } from '../diagnostics/diagnostics';
 import { getLocalDb } from '../store/openLocalDb';
 import { conflictHealth } from '../sync/conflicts';
 import { colors } from '../theme/colors';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
-import { LAYOUT_ROUTE, routeTable, type RouteTable } from './routeTable';
+import { RouteTableContext } from './RouteTableContext';
+import { LAYOUT_ROUTE, type RouteTable } from './routePaths';
 
 const Stack = createNativeStackNavigator();
 
@@ -40,7 +41,10 @@ export type RootLayoutProps = { table?: RouteTable };
 export const SYNC_CONFLICTS_CHECK = 'sync.conflicts';
 
 /** The screen of the layout route. */
-export function RootLayout({ table = routeTable }: RootLayoutProps) {
+export function RootLayout({ table: given }: RootLayoutProps) {
+  const provided = useContext(RouteTableContext);
+  const table = given ?? provided;
+  if (table === null) throw new Error('RootLayout renders inside AppRouter or with a route table given');
   useEffect(() => {
     const facade = diagnostics();
     // Registering runs nothing; a failure to open the database shows as a failed check.

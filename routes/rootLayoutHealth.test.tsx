@@ -12,7 +12,8 @@ import { addNote, editNote } from '../test/syncFixtures';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 import { RootLayout } from './RootLayout';
-import { HOME_ROUTE, LAYOUT_ROUTE, createRouteTable, type RouteTable } from './routeTable';
+import { HOME_ROUTE, LAYOUT_ROUTE, type RouteTable } from './routePaths';
+import { createRouteTable } from './routeTable';
 
 const undo: Array<() => void> = [];
 

@@ -16,6 +16,9 @@ export type RouteTable = {
 export const ROUTE_NAMES = Object.freeze([
   '(tabs)/index',
   '_layout',
+  'conflicts',
+  'debug-bridge',
+  'diagnostics',
   'models',
   'smoke',
   'speech',

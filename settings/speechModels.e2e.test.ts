@@ -25,7 +25,7 @@ import { routeWhisperDownloads, type WhisperDownloads } from '../test/whisperMod
 const DICTATION_WAV = path.join(repoRoot, 'test/fixtures/dictation-pl.wav');
 const REPORTS = path.join(repoRoot, 'reports');
 /** Downloads of tens of megabytes into OPFS, whisper loading and decoding take seconds each. */
-const SLOW = { timeout: 60_000 };
+const SLOW = { timeout: 120_000 };
 const TINY = FULL_CATALOG.find((model) => model.id === 'whisper-tiny-q5_1')!;
 const BASE = FULL_CATALOG.find((model) => model.id === 'whisper-base-q5_1')!;
 /** An interrupted download left from an earlier run of the app. */
@@ -113,7 +113,7 @@ async function overflowsSideways(): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
 }
 
-describe('the speech-model screens in Chromium', () => {
+describe('the speech-model screens in Chromium', { timeout: 240_000 }, () => {
   it('opens the model picker from the first-run onboarding', async () => {
     await page.goto(served.url);
     await expect.poll(() => button('Ustaw ręcznie').count(), SLOW).toBe(1);

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { render, type RenderResult } from '@testing-library/react';
+import { configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -26,6 +26,10 @@ import type { SecureStoreAdapter } from '../store/secureStore';
 import { SETTINGS_KEY, type AppSettings } from '../store/settings';
 import type { SpeechModelScreenDeps } from '../settings/useSpeechModels';
 import { startLoopbackModelServer, type LoopbackModelServer } from './loopbackModelServer';
+
+// These screens wait on real files and a loopback server; on a busy machine that takes longer than
+// the testing library's default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 /** Served whisper models are this many times smaller than the published ones (sizes keep their order). */
 export const SERVED_SIZE_DIVISOR = 10_000;

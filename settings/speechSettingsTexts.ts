@@ -12,7 +12,11 @@ import {
 } from 'quorvel-stt';
 
 /** The engine cards' order on this screen (not the recommendation's preference). */
-export const SPEECH_ENGINE_ORDER: readonly SttEngineId[] = Object.freeze(['sherpa-onnx', 'whisper.rn', 'system']);
+export const SPEECH_ENGINE_ORDER: readonly SttEngineId[] = Object.freeze([
+  'sherpa-onnx',
+  'whisper.rn',
+  'system',
+]);
 
 /** This app carries no native Cohere Transcribe runtime. */
 export const COHERE_NATIVE_RUNTIME = false;
@@ -47,7 +51,9 @@ export function engineSwitchTarget(
   const ofEngine = catalog.filter((model) => model.engine === engine);
   if (ofEngine.length === 0) return null;
   if (recommendation.model.engine === engine) return recommendation.model;
-  return ofEngine.reduce((smallest, model) => (model.downloadBytes < smallest.downloadBytes ? model : smallest));
+  return ofEngine.reduce((smallest, model) =>
+    model.downloadBytes < smallest.downloadBytes ? model : smallest,
+  );
 }
 
 /** The Cohere Transcribe row: one badge and one note. */

@@ -25,7 +25,11 @@ export type ModelStorageControls = ModelStorageState & {
   cleanOrphans(): Promise<number>;
 };
 
-export function useModelStorage({ catalog, activeModelId, scanner }: ModelStorageOptions): ModelStorageControls {
+export function useModelStorage({
+  catalog,
+  activeModelId,
+  scanner,
+}: ModelStorageOptions): ModelStorageControls {
   const mounted = useRef(true);
   const [controller] = useState<ModelStorageController>(() =>
     createModelStorageController({

@@ -2,7 +2,7 @@
 // a note whose id exists is a duplicate (same content) or a conflict (other content), a note trashed
 // or purged here is refused. Each note is stored in two transactions around the move of its audio,
 // with a placeholder row between them that a later import recognises and clears.
-import { createSha256 } from 'quorvel-stt';
+import { appCodecs } from '../core/codecs';
 import { localRevisionHash } from '../core/ids';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { platformHandle, platformService, type PlatformHandle } from '../platform/platform';
@@ -316,7 +316,7 @@ export async function openImportFolder(
         await storage.copy(uri, tempUri);
         const info = await fs.getInfo(tempUri);
         const sizeBytes = info.exists && !info.isDirectory ? info.size : 0;
-        const hash = createSha256();
+        const hash = appCodecs().createSha256();
         for (let offset = 0; offset < sizeBytes; offset += HASH_RANGE_BYTES) {
           hash.update(
             await fs.readBytes(tempUri, {

@@ -13,7 +13,7 @@ import {
 } from 'quorvel-stt';
 import { CodedError } from '../../core/codedError';
 import { SYSTEM_CLOCK } from '../../core/clock';
-import { base64ToBytes } from '../../core/base64';
+import { appCodecs } from '../../core/codecs';
 import type { PcmRecorder, PcmRecorderSubscription } from '../../platform/microphone';
 import { platformHandle, platformService, type PlatformHandle } from '../../platform/platform';
 
@@ -166,7 +166,7 @@ export function createMicPcmStream(options: MicPcmStreamOptions = {}): MicPcmStr
   function handleChunk(base64Chunk: string): void {
     if (!recording || dataListeners.length === 0) return;
     try {
-      const data = base64ToBytes(base64Chunk);
+      const data = appCodecs().base64ToBytes(base64Chunk);
       const at = clock.now();
       const rms = pcmLevel(data);
       shareOf(theRecorder()).level = { rms, at };

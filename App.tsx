@@ -23,7 +23,11 @@ export function startApp(rootElement: HTMLElement): () => void {
  * Shows `message` in `rootElement` in place of the app, in the app's colours and fonts, with
  * "Spróbuj ponownie", which calls `onRetry`. Answers the function that takes it down again.
  */
-export function showStartupNotice(rootElement: HTMLElement, message: string, onRetry: () => void): () => void {
+export function showStartupNotice(
+  rootElement: HTMLElement,
+  message: string,
+  onRetry: () => void,
+): () => void {
   // The text shows in the app's faces once they have loaded; a failure leaves the browser's own.
   void defaultFontLoader()
     .load(APP_FONT_FACES)

@@ -9,7 +9,9 @@ const LINUX_CHROMIUM =
 
 const deviceLine = (navigator: WebNavigatorFacts) =>
   describeDevice(
-    toDeviceProfile(createWebDeviceInfo({ navigator, build: { version: null, extra: {} } }).readDeviceFacts()),
+    toDeviceProfile(
+      createWebDeviceInfo({ navigator, build: { version: null, extra: {} } }).readDeviceFacts(),
+    ),
   );
 
 describe('the browser’s device line', () => {

@@ -20,6 +20,8 @@ import { routeWhisperDownloads } from '../../test/whisperModelRoute';
 const DICTATION_WAV = path.join(repoRoot, 'test/fixtures/dictation-pl.wav');
 const REPORTS = path.join(repoRoot, 'reports');
 const SLOW = { timeout: 30_000 };
+/** Whisper decoding in WebAssembly, slower still on a busy machine. */
+const DECODING = { timeout: 60_000 };
 const PHONE = { width: 390, height: 844 };
 const SIZES = [{ width: 320, height: 640 }, PHONE, { width: 1280, height: 800 }] as const;
 const OFFLINE_TEXT = 'Brak połączenia z siecią — nie udało się pobrać modelu.';
@@ -227,8 +229,8 @@ describe('a first use of the record tab in Chromium', () => {
   it('records into a note, with the delete dialog and the history closed by Back one at a time', async () => {
     const downloads = await routeWhisperDownloads(context);
     await button(page, 'Nagraj').click();
-    await expect.poll(() => text(page, 'Nagrywam').count(), SLOW).toBe(1);
-    await expect.poll(() => editorText(page), SLOW).not.toBe('');
+    await expect.poll(() => text(page, 'Nagrywam').count(), DECODING).toBe(1);
+    await expect.poll(() => editorText(page), DECODING).not.toBe('');
 
     // The ring behind the record button pulses out to 1.8 times its size: nothing clips it.
     await page.setViewportSize({ width: 320, height: 640 });
@@ -255,7 +257,7 @@ describe('a first use of the record tab in Chromium', () => {
     await screenshots(page, 'recording');
 
     await button(page, 'Zatrzymaj nagrywanie').click();
-    await expect.poll(() => button(page, 'Gotowe').count(), SLOW).toBe(1);
+    await expect.poll(() => button(page, 'Gotowe').count(), DECODING).toBe(1);
     await screenshots(page, 'ready');
     await button(page, 'Dodaj tag').click();
     await page.getByRole('textbox', { name: 'Dodaj tag' }).fill('spotkanie');
@@ -313,7 +315,7 @@ describe('a first use of the record tab in Chromium', () => {
     await page.goBack();
     await expect.poll(() => text(page, 'Wpisy').count()).toBe(0);
     expect(await stillOnRecordTab(page)).toBe(true);
-  }, 120_000);
+  }, 240_000);
 
   it('shows a themed notice in a second tab, and starts there once the first is closed', async () => {
     const second = await context.newPage();

@@ -234,6 +234,7 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
       />
       <MicErrorOverlay
         visible={sheets.micError.visible}
+        hasSettingsPage={sheets.micError.hasSettingsPage}
         onOpenSettings={on.openMicSettings}
         onDismiss={on.dismissMicError}
       />

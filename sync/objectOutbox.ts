@@ -9,9 +9,10 @@ import { CodedError } from '../core/codedError';
 import { sealSyncObject, syncObjectHash, type SyncObject } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
 import type { HubSyncObjectRow } from '../store/rows';
-import { and, asc, eq, isNull, lte } from '../store/sql';
+import { and, asc, eq, isNull, lte, not } from '../store/sql';
 import {
   MAX_PUSH_ATTEMPTS,
+  acceptedSeq,
   failureCode,
   interruptFor,
   isObjectOwnFailure,
@@ -25,6 +26,7 @@ import {
   type InterruptReason,
   type NowMs,
 } from './hubShared';
+import { forgetPurgedNotes, objectOfTrashedNote } from './purgedNotes';
 
 /** Marks a revision body whose parents were stored as a list. */
 export const REVISION_PARENTS_FORMAT = 2;
@@ -229,7 +231,8 @@ function codeUnitCompare(a: string, b: string): number {
 /**
  * Pushes the due local rows, note objects first, then by object id. 401, 403 and 429 stop at once
  * without counting; 5xx and transport failures count an attempt and stop; other refusals, and a
- * failure of the object's own validation, count an attempt of that row only and go on.
+ * failure of the object's own validation, count an attempt of that row only and go on. Notes purged
+ * here are forgotten first, and the rows of notes in the trash wait.
  */
 export async function pushDueObjects(
   db: LocalDb,
@@ -238,12 +241,14 @@ export async function pushDueObjects(
 ): Promise<ObjectPushSummary> {
   const o = db.hubSyncObjects;
   const summary = emptyPushSummary();
+  db.transaction((tx) => forgetPurgedNotes(tx));
   const due = o
     .findAll({
       where: and(
         eq(o.c.origin, 'local'),
         eq(o.c.pushState, 'pending'),
         lte(o.c.nextAttemptAt, options.now()),
+        not(objectOfTrashedNote(db)),
       ),
     })
     .sort((a, b) => kindOrder(a.kind) - kindOrder(b.kind) || codeUnitCompare(a.objectId, b.objectId));
@@ -262,7 +267,7 @@ export async function pushDueObjects(
         o.update({ pushState: 'conflict', lastError: `conflict:${answer.existingContentHash}` }, key);
         summary.conflicts.push(row.objectId);
       } else {
-        o.update({ pushState: 'acked', hubSeq: answer.seq, lastError: null }, key);
+        o.update({ pushState: 'acked', hubSeq: acceptedSeq(answer), lastError: null }, key);
         summary[answer.status === 'created' ? 'created' : 'duplicate'] += 1;
       }
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ObjectsClient } from '../protocol/objectsClient';
 import { loadNote } from '../store/noteStore';
+import { purgeNote, trashNote } from '../store/trash';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
 import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { addNote, editNote, hubClient } from '../test/syncFixtures';
@@ -28,8 +29,9 @@ afterEach(async () => {
 });
 
 async function send(phone: TempLocalDb, withEngine = engine): Promise<void> {
-  await enqueueLocalObjects(phone.db, { deviceId: 'dev', now: now() });
-  await pushDueObjects(phone.db, client, { engine: withEngine, deviceId: 'dev', now });
+  const deviceId = phone === a ? 'dev-a' : 'dev-b';
+  await enqueueLocalObjects(phone.db, { deviceId, now: now() });
+  await pushDueObjects(phone.db, client, { engine: withEngine, deviceId, now });
 }
 const pull = (phone: TempLocalDb, options: { pageLimit?: number; maxPages?: number } = {}) =>
   pullObjects(phone.db, client, { engine, now, ...options });
@@ -96,6 +98,53 @@ describe('hub identity', () => {
     expect(a.db.hubSyncObjects.findAll().map((r) => r.pushState)).toEqual(
       reset ? ['pending', 'pending'] : ['acked', 'acked'],
     );
+  });
+
+  it("after a wipe sends the other phone's notes again, but nothing of a note in the trash or purged", async () => {
+    for (const id of ['N1', 'N2', 'N3']) addNote(a.db, id, `tekst ${id}`);
+    await send(a);
+    ensureHubIdentity(b.db, hub.baseUrl);
+    await pull(b);
+    // This phone numbered its copy of the revision otherwise: the hub still gets the original.
+    b.db.sql.run(`UPDATE local_note_revisions SET revision_no = 7 WHERE id = 'N1:r1'`);
+    const original = hub.state.objects.get('N1:r1')!.content_hash;
+    trashNote(b.db, 'N2', { now: now() });
+    trashNote(b.db, 'N3', { now: now() });
+    await purgeNote(b.db, 'N3', { confirmOnlyCopy: true, now: now() });
+    hub.wipe();
+    await verifyHubAnchor(b.db, client, hub.baseUrl);
+    const rowsOf = (id: string) =>
+      b.db.hubSyncObjects
+        .findAll()
+        .filter((r) => r.objectId === id || r.noteId === id)
+        .map((r) => [r.objectId, r.origin, r.pushState, r.hubSeq]);
+    expect(rowsOf('N1')).toEqual([
+      ['N1', 'local', 'pending', null],
+      ['N1:r1', 'local', 'pending', null],
+    ]);
+    expect(rowsOf('N2').map((r) => r[1])).toEqual(['remote', 'remote']);
+    expect(rowsOf('N3').map((r) => r[1])).toEqual(['remote', 'remote']);
+    expect(b.db.sql.all(`SELECT body_json AS b FROM hub_sync_objects WHERE object_id LIKE 'N3%'`)).toEqual([
+      { b: '{}' },
+      { b: '{}' },
+    ]);
+    await send(b);
+    expect([...hub.state.objects.keys()].sort()).toEqual(['N1', 'N1:r1']);
+    expect(hub.state.objects.get('N1:r1')!.content_hash).toBe(original);
+  });
+
+  it('sends nothing of a purged note to a new hub', async () => {
+    ensureHubIdentity(a.db, hub.baseUrl);
+    addNote(a.db, 'N1', 'tajny tekst');
+    addNote(a.db, 'N2', 'zostaje');
+    await send(a);
+    trashNote(a.db, 'N1', { now: now() });
+    await purgeNote(a.db, 'N1', { confirmOnlyCopy: true, now: now() });
+    ensureHubIdentity(a.db, 'http://another-hub');
+    expect(a.db.hubSyncObjects.findAll().map((r) => [r.objectId, r.pushState])).toEqual([
+      ['N2', 'pending'],
+      ['N2:r1', 'pending'],
+    ]);
   });
 
   it('does no anchor check with a cursor but no anchor', async () => {

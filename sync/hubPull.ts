@@ -15,7 +15,7 @@ import {
   type SyncObject,
 } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
-import { and, asc, desc, eq, inList, isNotNull, isNull } from '../store/sql';
+import { and, asc, desc, eq, inList, isNotNull, isNull, or } from '../store/sql';
 import { ingestAttachment, recordDamagedChunk, type AttachmentIngest } from './audioIngest';
 import type { AudioSyncDeps } from './audioShared';
 import {
@@ -32,6 +32,7 @@ import {
   type NowMs,
 } from './hubShared';
 import { applyNoteGraph, type NoteSyncState } from './noteGraph';
+import { forgetPurgedNotes, objectOfHeldNote } from './purgedNotes';
 
 export type QuarantineReason = 'decrypt' | 'integrity' | 'attachment_invalid' | 'previous_hub';
 
@@ -86,10 +87,13 @@ export function anchorOf(object: Pick<StoredObject, 'seq' | 'kind' | 'object_id'
 
 /**
  * Inside the caller's transaction: forgets everything that belongs to the hub (every "hubv3:" key)
- * and queues every local object and upload to be sent again. With `previousHub` the quarantine is
- * renumbered below zero as "previous_hub".
+ * and queues every local object and upload to be sent again, together with the objects that came
+ * from other phones for the notes this phone holds (not in the trash, not purged), so that a hub
+ * that was wiped gets them back. Nothing of a purged note is kept to be sent. With `previousHub`
+ * the quarantine is renumbered below zero as "previous_hub".
  */
 export function resetHubTransport(tx: LocalDbTables, previousHub = false): void {
+  forgetPurgedNotes(tx);
   if (previousHub) {
     const q = tx.hubSyncQuarantine;
     const rows = q.findAll({ orderBy: asc(q.c.hubSeq) });
@@ -104,8 +108,8 @@ export function resetHubTransport(tx: LocalDbTables, previousHub = false): void 
   s.delete(keyHasPrefix(s.c.key, HUB_KEY_PREFIX));
   const o = tx.hubSyncObjects;
   o.update(
-    { pushState: 'pending', hubSeq: null, attempts: 0, nextAttemptAt: 0, lastError: null },
-    eq(o.c.origin, 'local'),
+    { origin: 'local', pushState: 'pending', hubSeq: null, attempts: 0, nextAttemptAt: 0, lastError: null },
+    or(eq(o.c.origin, 'local'), objectOfHeldNote(tx)),
   );
   const t = tx.hubAudioTransfers;
   t.update(

@@ -145,8 +145,11 @@ function writeLocalObjects(
     const parentIdsJson = JSON.stringify(object.parent_ids);
     if (row !== undefined) {
       if (row.contentHash === hash) continue;
+      // Only this phone's own objects are rebuilt in place: one that came from another phone keeps
+      // the content the hub and the other phones know, even while it waits to be sent again.
       if (
         row.origin === 'local' &&
+        row.deviceId === options.deviceId &&
         row.pushState === 'pending' &&
         row.hubSeq === null &&
         row.attempts === 0

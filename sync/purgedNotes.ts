@@ -21,13 +21,23 @@ export function noteIdOfObject(row: {
   return row.kind === 'note' ? row.objectId : row.noteId;
 }
 
+function objectNoteIs(tx: LocalDbTables, condition: SqlExpr<boolean>): SqlExpr<boolean> {
+  const o = tx.hubSyncObjects;
+  const noteId = sql`(CASE WHEN ${o.c.kind} = 'note' THEN ${o.c.objectId} ELSE ${o.c.noteId} END)`;
+  return sql<boolean>`EXISTS (SELECT 1 FROM local_captures AS n WHERE n.id = ${noteId} AND ${condition})`;
+}
+
 /**
  * A condition on `hub_sync_objects`: the row's note is in this phone's trash. Such rows wait until
  * the note is restored.
  */
 export function objectOfTrashedNote(tx: LocalDbTables): SqlExpr<boolean> {
-  const o = tx.hubSyncObjects;
-  return sql<boolean>`EXISTS (SELECT 1 FROM local_captures AS n WHERE n.id = (CASE WHEN ${o.c.kind} = 'note' THEN ${o.c.objectId} ELSE ${o.c.noteId} END) AND n.deleted_at IS NOT NULL)`;
+  return objectNoteIs(tx, sql`n.deleted_at IS NOT NULL`);
+}
+
+/** A condition on `hub_sync_objects`: the row's note is one this phone holds and may send. */
+export function objectOfHeldNote(tx: LocalDbTables): SqlExpr<boolean> {
+  return objectNoteIs(tx, sql`n.deleted_at IS NULL AND n.origin IS NULL`);
 }
 
 /**

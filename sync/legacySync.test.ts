@@ -237,6 +237,32 @@ describe('the legacy pull', () => {
     expect(second.added).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'the objects protocol brings',
+      given: () =>
+        phone.db.sql.run(
+          `INSERT INTO hub_sync_objects (kind, object_id, note_id, parent_ids_json, content_hash, body_json, created_at, origin)
+           VALUES ('note', 'S1', NULL, '[]', 'h', '{}', 'x', 'remote')`,
+        ),
+    },
+    {
+      name: 'was purged here',
+      given: () =>
+        phone.db.sql.run(
+          `INSERT INTO local_note_tombstones (capture_id, state, trashed_at, purged_at) VALUES ('S1', 'purged', 1, 2)`,
+        ),
+    },
+  ])('adds no copy of an entry whose note $name', async ({ given }) => {
+    given();
+    expect(await mergePulled([entry('S1', 'z huba', 'h1')], phone.db, NOW)).toEqual({
+      added: [],
+      updated: [],
+      skipped: ['S1'],
+    });
+    expect(phone.db.localCaptures.findAll()).toEqual([]);
+  });
+
   it('overwrites a note that came from an earlier pull, and creates plaintext entries once', async () => {
     await mergePulled([entry('S2', 'pierwsza', 'h1')], phone.db, NOW);
     const result = await mergePulled([entry('S2', 'druga', 'h2'), entry('S3', 'lista')], phone.db, NOW);

@@ -4,7 +4,7 @@
 import { localRevisionHash, replaceJoins, type NoteContent } from '../store/noteStore';
 import type { LocalDbTables } from '../store/localDb';
 import type { HubSyncObjectRow } from '../store/rows';
-import { and, eq, sql } from '../store/sql';
+import { and, eq, inList, sql } from '../store/sql';
 import { msOf, noteStateKey, readState, textList, writeState } from './hubShared';
 
 export type GraphNode = { id: string; parents: string[] };
@@ -236,6 +236,22 @@ function createNoteFromObject(tx: LocalDbTables, noteId: string, note: HubSyncOb
   });
 }
 
+/**
+ * Deletes the read-only copies that the legacy pull made of a note (origin "pull", its id as the
+ * source id), with their tag and person rows and trash records: the note itself has arrived.
+ */
+function dropLegacyCopies(tx: LocalDbTables, noteId: string): void {
+  const n = tx.localCaptures;
+  const copies = n
+    .select({ id: n.c.id }, { where: and(eq(n.c.origin, 'pull'), eq(n.c.sourceId, noteId)) })
+    .map((r) => r.id);
+  if (copies.length === 0) return;
+  tx.localCaptureTags.delete(inList(tx.localCaptureTags.c.captureId, copies));
+  tx.localCapturePeople.delete(inList(tx.localCapturePeople.c.captureId, copies));
+  tx.localNoteTombstones.delete(inList(tx.localNoteTombstones.c.captureId, copies));
+  n.delete(inList(n.c.id, copies));
+}
+
 /** The compact JSON of a state, keys in their fixed order. */
 export function serializeNoteState(state: NoteSyncState): string {
   return JSON.stringify({
@@ -292,6 +308,7 @@ export function applyNoteGraph(tx: LocalDbTables, noteId: string, now: number): 
     if (noteObject === undefined) result = state('waiting_note', null);
     else {
       createNoteFromObject(tx, noteId, noteObject, now);
+      dropLegacyCopies(tx, noteId);
       materialize(tx, noteId, rows, leaves[0]!, now);
       result = state(leaves.length >= 2 ? 'diverged' : 'created', leaves[0]!);
     }

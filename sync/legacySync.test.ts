@@ -130,6 +130,14 @@ describe('a sync run', () => {
 
   it.each([
     { name: '202 deletes the row', status: 202, json: {}, rows: [] },
+    { name: '200 with an empty body deletes the row', status: 200, json: undefined, rows: [] },
+    {
+      name: "200 with a proxy's HTML page keeps the row",
+      status: 200,
+      json: undefined,
+      text: '<html><body>Zaloguj się do sieci</body></html>',
+      rows: [{ retry: 1, error: 'odpowiedź nie jest JSON-em' }],
+    },
     {
       name: '501 without a body',
       status: 501,
@@ -143,12 +151,13 @@ describe('a sync run', () => {
       json: { message: 'zły wpis' },
       rows: [{ retry: 1, error: 'zły wpis' }],
     },
-  ])('$name', async ({ status, json, rows: expected }) => {
+  ])('$name', async ({ status, json, text, rows: expected }) => {
     outboxRow();
     hub.fault({
       method: 'POST',
       pathname: '/entries',
-      fault: json === undefined ? { kind: 'text', status, text: '' } : { kind: 'status', status, json },
+      fault:
+        json === undefined ? { kind: 'text', status, text: text ?? '' } : { kind: 'status', status, json },
     });
     await controller().c.sync();
     expect(rows()).toEqual(expected);

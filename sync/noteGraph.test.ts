@@ -279,6 +279,25 @@ describe('notes known only to the hub', () => {
     expect(phone.db.sql.all(`SELECT capture_id AS c FROM local_capture_people`)).toEqual([]);
   });
 
+  it('creates a note from a chain of 50,000 revisions in their order', () => {
+    const count = 50_000;
+    // Ids that sort against the chain's order, so the order comes from the parents alone.
+    const id = (i: number) => `H:${String(count - i).padStart(6, '0')}`;
+    phone.db.transaction(() => {
+      remote('note', 'H', null, [], {});
+      for (let i = 0; i < count; i++) {
+        remote('revision', id(i), 'H', i === 0 ? [] : [id(i - 1)], { text: `wersja ${i}` });
+      }
+    });
+    expect(merge('H')).toMatchObject({ status: 'created', head: id(count - 1), leaves: [id(count - 1)] });
+    expect(loadNote(phone.db, 'H')?.head).toMatchObject({ text: `wersja ${count - 1}`, revisionNo: count });
+    expect(phone.db.sql.get(`SELECT revision_no AS n FROM local_note_revisions WHERE id = ?`, id(0))).toEqual(
+      {
+        n: 1,
+      },
+    );
+  });
+
   it('creates a note with two leaves at the first and reports it diverged', () => {
     remote('note', 'H', null, [], {});
     remote('revision', 'H:r1', 'H', [], { kind: 'original', text: 'raz' });

@@ -147,6 +147,43 @@ function highestRevisionNo(tx: LocalDbTables, noteId: string): number {
   return row?.n ?? 0;
 }
 
+/**
+ * The depth of every id of the set: 0 when none of its parents is in the set, else one more than
+ * its deepest parent there. Walked with an explicit stack, so a chain of any length fits; a parent
+ * met again on the walk (a cycle) does not count.
+ */
+function depthsWithin(ids: ReadonlySet<string>, parentsOf: (id: string) => string[]): Map<string, number> {
+  const depth = new Map<string, number>();
+  const onStack = new Set<string>();
+  for (const start of ids) {
+    if (depth.has(start)) continue;
+    const stack: { id: string; parents: string[]; next: number }[] = [];
+    const enter = (id: string) => {
+      onStack.add(id);
+      stack.push({ id, parents: parentsOf(id).filter((p) => ids.has(p)), next: 0 });
+    };
+    enter(start);
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      const parent = top.parents[top.next];
+      if (parent !== undefined) {
+        top.next += 1;
+        if (!depth.has(parent) && !onStack.has(parent)) enter(parent);
+        continue;
+      }
+      let d = 0;
+      for (const p of top.parents) {
+        const known = depth.get(p);
+        if (known !== undefined) d = Math.max(d, known + 1);
+      }
+      depth.set(top.id, d);
+      onStack.delete(top.id);
+      stack.pop();
+    }
+  }
+  return depth;
+}
+
 /** Copies the heads and their ancestors that are not local revisions yet, parents first. */
 export function insertMissingRevisions(
   tx: LocalDbTables,
@@ -162,20 +199,8 @@ export function insertMissingRevisions(
   const r = tx.localNoteRevisions;
   const existing = new Set(r.select({ id: r.c.id }, { where: eq(r.c.captureId, noteId) }).map((x) => x.id));
   const missing = [...needed].filter((id) => !existing.has(id));
-  const depth = new Map<string, number>();
-  const depthOf = (id: string, seen: Set<string>): number => {
-    const known = depth.get(id);
-    if (known !== undefined) return known;
-    seen.add(id);
-    let d = 0;
-    for (const p of textList(byId.get(id)?.parentIdsJson)) {
-      if (needed.has(p) && !seen.has(p)) d = Math.max(d, depthOf(p, seen) + 1);
-    }
-    seen.delete(id);
-    depth.set(id, d);
-    return d;
-  };
-  missing.sort((a, b) => depthOf(a, new Set()) - depthOf(b, new Set()) || (a < b ? -1 : a > b ? 1 : 0));
+  const depth = depthsWithin(needed, (id) => textList(byId.get(id)?.parentIdsJson));
+  missing.sort((a, b) => depth.get(a)! - depth.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
   let next = highestRevisionNo(tx, noteId);
   for (const id of missing) {
     const row = byId.get(id)!;

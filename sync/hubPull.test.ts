@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ObjectsClient } from '../protocol/objectsClient';
 import { loadNote } from '../store/noteStore';
-import { purgeNote, trashNote } from '../store/trash';
+import { purgeNote, restoreNote, trashNote } from '../store/trash';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
 import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { addNote, editNote, hubClient } from '../test/syncFixtures';
@@ -216,6 +216,21 @@ describe('pulling', () => {
   ])('classes a $name list answer', async ({ status, reason }) => {
     hub.fault({ method: 'GET', pathname: '/sync/objects', fault: { kind: 'status', status } });
     await expect(pull(b)).rejects.toMatchObject({ name: 'PullListError', reason });
+  });
+
+  it('catches up a note restored from the trash with the edit that arrived while it lay there', async () => {
+    addNote(a.db, 'N1', 'raz');
+    await send(a);
+    await pull(b);
+    trashNote(b.db, 'N1', { now: now() });
+    editNote(a.db, 'N1', 'N1:r1', 'N1:r2', 'dwa');
+    await send(a);
+    expect((await pull(b)).notes.N1?.status).toBe('trashed_locally');
+    restoreNote(b.db, 'N1', { now: now() });
+    const after = await pull(b);
+    expect(after).toMatchObject({ received: 0, notes: { N1: { status: 'fast_forwarded', head: 'N1:r2' } } });
+    expect(loadNote(b.db, 'N1')?.head?.text).toBe('dwa');
+    expect((await pull(b)).notes).toEqual({});
   });
 
   it('recovers the ack of a push whose answer was lost', async () => {

@@ -25,6 +25,7 @@ import {
   HUB_SERVER_KEY,
   interruptFor,
   keyHasPrefix,
+  noteStateKey,
   readState,
   scriptSha256Hex,
   writeState,
@@ -306,6 +307,27 @@ function mergeNotes(tx: LocalDbTables, notes: Set<string>, now: number, summary:
   }
 }
 
+const TRASHED_MARK = '"status":"trashed_locally"';
+
+/**
+ * Merges again every note whose stored state says it lay in the trash and which has been restored
+ * since (from the trash screen, say): what arrived for it meanwhile reaches it now.
+ */
+export function catchUpRestoredNotes(db: LocalDb, now: number, summary: ObjectPullSummary): void {
+  const s = db.localSyncState;
+  const prefix = noteStateKey('');
+  const restored = s
+    .select({ key: s.c.key, value: s.c.value }, { where: keyHasPrefix(s.c.key, prefix) })
+    .filter((row) => row.value.includes(TRASHED_MARK))
+    .map((row) => row.key.slice(prefix.length))
+    .filter((id) => {
+      const n = db.localCaptures;
+      return n.findFirst({ where: and(eq(n.c.id, id), isNull(n.c.deletedAt)) }) !== undefined;
+    });
+  if (restored.length === 0) return;
+  db.transaction((tx) => mergeNotes(tx, new Set(restored), now, summary));
+}
+
 /** Replays the objects set aside because they did not decrypt; those that open now are applied. */
 export async function replayQuarantine(
   db: LocalDb,
@@ -379,6 +401,7 @@ export async function pullObjects(
   const maxPages = options.maxPages ?? 50;
   let cursor = rewindLegacyQuarantine(db, numberState(db, HUB_CURSOR_KEY));
   const summary = emptyPullSummary(cursor);
+  catchUpRestoredNotes(db, options.now(), summary);
   await replayQuarantine(db, { engine: options.engine, audio, now: options.now }, summary);
   for (let page = 0; page < maxPages; page++) {
     let answer;

@@ -3,7 +3,8 @@ import type { ObjectsClient } from '../protocol/objectsClient';
 import { loadNote } from '../store/noteStore';
 import { purgeNote, restoreNote, trashNote } from '../store/trash';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
-import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { bytesToBase64, base64ToBytes } from '../core/base64';
+import { startLoopbackHub, type LoopbackHub, type StoredHubObject } from '../test/hub/loopbackHub';
 import { addNote, editNote, hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { enqueueLocalObjects, pushDueObjects } from './objectOutbox';
@@ -187,6 +188,43 @@ describe('pulling', () => {
     expect(replay.recoveredQuarantine).toBe(2);
     expect(quarantine(b)).toEqual([]);
     expect(loadNote(b.db, 'N2')?.head?.text).toBe('obce');
+  });
+
+  it.each([
+    {
+      name: 'a flipped byte of its ciphertext',
+      reason: 'decrypt',
+      damage: (o: StoredHubObject) => {
+        const cipher = o.ciphertext as { ciphertext: string };
+        const bytes = base64ToBytes(cipher.ciphertext);
+        bytes[3] = bytes[3]! ^ 0x01;
+        return { ...o, ciphertext: { ...cipher, ciphertext: bytesToBase64(bytes) } };
+      },
+    },
+    {
+      name: 'a flipped digit of its content hash',
+      reason: 'integrity',
+      damage: (o: StoredHubObject) => ({
+        ...o,
+        content_hash: `${o.content_hash[0] === 'a' ? 'b' : 'a'}${o.content_hash.slice(1)}`,
+      }),
+    },
+  ])('fetches again an object delivered once with $name, and applies it', async ({ reason, damage }) => {
+    addNote(a.db, 'N1', 'raz');
+    editNote(a.db, 'N1', 'N1:r1', 'N1:r2', 'dwa');
+    await send(a);
+    const intact = hub.state.objects.get('N1:r2')!;
+    hub.state.objects.set('N1:r2', damage(intact));
+    expect(await pull(b)).toMatchObject({ quarantined: 1 });
+    expect(quarantine(b)).toEqual([[3, reason, reason === 'decrypt']]);
+    expect(loadNote(b.db, 'N1')?.head?.text).toBe('raz');
+    hub.state.objects.set('N1:r2', intact);
+    const listed = hub.requestsTo('/sync/objects', 'GET').length;
+    const again = await pull(b);
+    expect(hub.requestsTo('/sync/objects', 'GET')[listed]?.url).toBe('/sync/objects?after=2&limit=1');
+    expect(again.notes.N1).toMatchObject({ status: 'fast_forwarded', head: 'N1:r2' });
+    expect(quarantine(b)).toEqual([]);
+    expect(loadNote(b.db, 'N1')?.head?.text).toBe('dwa');
   });
 
   it('rewinds the cursor before a legacy quarantine row without its object', async () => {

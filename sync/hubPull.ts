@@ -15,7 +15,7 @@ import {
   type SyncObject,
 } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
-import { and, asc, desc, eq, inList, isNotNull, isNull, or } from '../store/sql';
+import { and, asc, desc, eq, gt, inList, isNotNull, isNull, or } from '../store/sql';
 import { ingestAttachment, recordDamagedChunk, type AttachmentIngest } from './audioIngest';
 import type { AudioSyncDeps } from './audioShared';
 import {
@@ -366,6 +366,52 @@ export async function replayQuarantine(
   summary.recoveredQuarantine += kept.length;
 }
 
+/** Quarantine rows fetched again from the hub per pull. */
+export const QUARANTINE_REFETCH_LIMIT = 16;
+
+/**
+ * Fetches again, one by one, up to 16 objects that did not open ("decrypt") or failed their checks
+ * ("integrity"), least recently tried first: a copy damaged on its way is then repaired once the
+ * hub serves it intact. One that opens is applied and leaves the quarantine; one that still fails
+ * stays, its `recorded_at` moved to now so that the others get their turn. A failed request ends
+ * the fetching quietly; the pull's own listing reports a hub that does not answer.
+ */
+export async function refetchQuarantine(
+  db: LocalDb,
+  client: ObjectsClient,
+  options: { engine: EnvelopeEngine; audio: AudioSyncDeps | null; now: NowMs },
+  summary: ObjectPullSummary,
+): Promise<void> {
+  const q = db.hubSyncQuarantine;
+  const rows = q.findAll({
+    where: and(inList(q.c.reason, ['decrypt', 'integrity']), gt(q.c.hubSeq, 0)),
+    orderBy: [asc(q.c.recordedAt), asc(q.c.hubSeq)],
+    limit: QUARANTINE_REFETCH_LIMIT,
+  });
+  for (const row of rows) {
+    let stored: StoredObject | undefined;
+    try {
+      const page = await client.list(row.hubSeq - 1, 1);
+      stored = page.objects.find((o) => o.seq === row.hubSeq && o.object_id === row.objectId);
+    } catch {
+      return;
+    }
+    const opened = stored === undefined ? undefined : (await openObjects(db, [stored], options))[0];
+    const now = options.now();
+    if (opened?.plain == null) {
+      q.update({ recordedAt: now }, eq(q.c.hubSeq, row.hubSeq));
+      continue;
+    }
+    db.transaction((tx) => {
+      const notes = new Set<string>();
+      applyOpened(tx, [opened], now, summary, notes);
+      tx.hubSyncQuarantine.delete(eq(tx.hubSyncQuarantine.c.hubSeq, row.hubSeq));
+      mergeNotes(tx, notes, now, summary);
+    });
+    summary.recoveredQuarantine += 1;
+  }
+}
+
 /** Deletes "decrypt" rows that cannot be replayed and moves the cursor back so they are listed again. */
 export function rewindLegacyQuarantine(db: LocalDb, cursor: number): number {
   const q = db.hubSyncQuarantine;
@@ -403,6 +449,7 @@ export async function pullObjects(
   const summary = emptyPullSummary(cursor);
   catchUpRestoredNotes(db, options.now(), summary);
   await replayQuarantine(db, { engine: options.engine, audio, now: options.now }, summary);
+  await refetchQuarantine(db, client, { engine: options.engine, audio, now: options.now }, summary);
   for (let page = 0; page < maxPages; page++) {
     let answer;
     try {

@@ -7,7 +7,9 @@ import { bytesToBase64, base64ToBytes } from '../core/base64';
 import { startLoopbackHub, type LoopbackHub, type StoredHubObject } from '../test/hub/loopbackHub';
 import { addNote, editNote, hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import { listNoteConflicts, resolveNoteConflict, type ConflictDecision } from './conflicts';
 import { enqueueLocalObjects, pushDueObjects } from './objectOutbox';
+import { hubOutboxSummary } from './outboxCounts';
 import { PullListError, ensureHubIdentity, pullObjects, resetHubTransport, verifyHubAnchor } from './hubPull';
 
 const engine = createFakeEnvelopeEngine();
@@ -270,6 +272,61 @@ describe('pulling', () => {
     expect(loadNote(b.db, 'N1')?.head?.text).toBe('dwa');
     expect((await pull(b)).notes).toEqual({});
   });
+
+  it.each([
+    { name: 'answered 409', pullFirst: false },
+    { name: 'seen in a pull before it was sent', pullFirst: true },
+  ])(
+    'takes the same resolution made on both phones as one revision when it is $name',
+    async ({ pullFirst }) => {
+      addNote(a.db, 'N1', 'raz');
+      await send(a);
+      await pull(b);
+      editNote(a.db, 'N1', 'N1:r1', 'A1', 'wersja A');
+      editNote(b.db, 'N1', 'N1:r1', 'B1', 'wersja B');
+      await send(a);
+      await send(b);
+      await pull(a);
+      await pull(b);
+      const decision: ConflictDecision = {
+        kind: 'merge',
+        content: { text: 'scalone', tags: ['b', 'a'], people: [] },
+      };
+      const resolve = (phone: TempLocalDb, at: number) =>
+        resolveNoteConflict(phone.db, 'N1', decision, { expectedLeaves: ['A1', 'B1'], now: at });
+      const merged = resolve(a, now());
+      if (merged.status !== 'merged') throw new Error(`expected a merge, got ${merged.status}`);
+      // Another time, and on the other phone another order of its missing revisions.
+      b.db.sql.run(`UPDATE local_note_revisions SET revision_no = 7 WHERE id = 'B1'`);
+      expect(resolve(b, now() + 60_000)).toEqual(merged);
+      await send(a);
+      if (pullFirst) {
+        await enqueueLocalObjects(b.db, { deviceId: 'dev-b', now: now() });
+        await pull(b);
+      }
+      await send(b);
+      await pull(a);
+      await pull(b);
+      for (const phone of [a, b]) {
+        expect(hubOutboxSummary(phone.db)).toMatchObject({ conflict: 0, pending: 0, diverged: 0 });
+        expect(listNoteConflicts(phone.db)).toEqual([]);
+        expect(loadNote(phone.db, 'N1')?.head).toMatchObject({ id: merged.revisionId, text: 'scalone' });
+      }
+      const mergeRow = (phone: TempLocalDb) =>
+        phone.db.hubSyncObjects.findAll().find((r) => r.objectId === merged.revisionId);
+      expect(mergeRow(b)).toMatchObject({
+        origin: 'local',
+        pushState: 'acked',
+        contentHash: hub.state.objects.get(merged.revisionId)!.content_hash,
+        hubSeq: hub.state.objects.get(merged.revisionId)!.seq,
+      });
+      expect(JSON.parse(mergeRow(b)!.bodyJson)).toEqual(JSON.parse(mergeRow(a)!.bodyJson));
+      // Later runs build the very same merge object from the local revision.
+      const again = await enqueueLocalObjects(b.db, { deviceId: 'dev-b', now: now() });
+      expect(again.enqueued).toBe(0);
+      expect(again.variants).not.toContain(merged.revisionId);
+    },
+  );
 
   it('recovers the ack of a push whose answer was lost', async () => {
     addNote(a.db, 'N1', 'raz');

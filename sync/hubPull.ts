@@ -34,6 +34,7 @@ import {
 } from './hubShared';
 import { applyNoteGraph, type NoteSyncState } from './noteGraph';
 import { forgetPurgedNotes, objectOfHeldNote } from './purgedNotes';
+import { takeHubMerge } from './sameMerge';
 
 export type QuarantineReason = 'decrypt' | 'integrity' | 'attachment_invalid' | 'previous_hub';
 
@@ -276,6 +277,13 @@ export function applyOpened(
       });
       summary.added += 1;
     } else if (row.contentHash !== stored.content_hash) {
+      // The same resolution made on another phone first: the hub's copy becomes this phone's.
+      if (takeHubMerge(tx, row, stored, plain)) {
+        summary.recoveredAcks += 1;
+        const noteId = plain.note_id;
+        if (noteId !== null) notes.add(noteId);
+        continue;
+      }
       tx.hubSyncObjectVariants.insert(
         {
           kind: plain.kind,

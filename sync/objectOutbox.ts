@@ -27,6 +27,7 @@ import {
   type NowMs,
 } from './hubShared';
 import { forgetPurgedNotes, objectOfTrashedNote } from './purgedNotes';
+import { fetchHubMerge, takeHubMerge } from './sameMerge';
 
 /** Marks a revision body whose parents were stored as a list. */
 export const REVISION_PARENTS_FORMAT = 2;
@@ -267,8 +268,17 @@ export async function pushDueObjects(
       );
       const answer = await client.push(sealed);
       if (answer.status === 'conflict') {
-        o.update({ pushState: 'conflict', lastError: `conflict:${answer.existingContentHash}` }, key);
-        summary.conflicts.push(row.objectId);
+        // Another phone may have sent the very same resolution first, stamped at its own time.
+        const hubCopy = await fetchHubMerge(client, options.engine, row, answer.seq);
+        if (
+          hubCopy !== null &&
+          db.transaction((tx) => takeHubMerge(tx, row, hubCopy.stored, hubCopy.plain))
+        ) {
+          summary.duplicate += 1;
+        } else {
+          o.update({ pushState: 'conflict', lastError: `conflict:${answer.existingContentHash}` }, key);
+          summary.conflicts.push(row.objectId);
+        }
       } else {
         o.update({ pushState: 'acked', hubSeq: acceptedSeq(answer), lastError: null }, key);
         summary[answer.status === 'created' ? 'created' : 'duplicate'] += 1;

@@ -4,7 +4,7 @@ import { sha256HexSync } from '../core/ids';
 import type { ObjectsClient } from '../protocol/objectsClient';
 import type { StoredObject, SyncObject } from '../protocol/syncObjects';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { createMemoryAudioFs, type MemoryAudioFs } from '../test/memoryAudioFs';
 import { addNote, hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
@@ -32,8 +32,7 @@ const now = () => clock;
 beforeEach(async () => {
   phone = openTempLocalDb();
   fs = createMemoryAudioFs();
-  hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+  hub = await startLoopbackHub();
   client = await hubClient(hub);
   clock = 1_800_000_000_000;
 });

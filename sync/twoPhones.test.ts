@@ -9,7 +9,7 @@ import { listNoteRevisions, loadNote } from '../store/noteStore';
 import { trashNote } from '../store/trash';
 import { createNodeAudioSyncFs } from '../test/audioSyncFs';
 import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { addNote, editNote, hubFetch } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { DEFAULT_AUDIO_POLICY } from './audioShared';
@@ -23,8 +23,7 @@ const audio = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
 const secrets = ['pierwsza notatka', 'z nagraniem', 'wersja A', 'wersja B', 'poprawka B', 'scalone'];
 
 beforeAll(async () => {
-  hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+  hub = await startLoopbackHub();
   a = openTempLocalDb();
   b = openTempLocalDb();
 });

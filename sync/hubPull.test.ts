@@ -258,6 +258,23 @@ describe('pulling', () => {
     await expect(pull(b)).rejects.toMatchObject({ name: 'PullListError', reason });
   });
 
+  it('keeps no text of what arrives for a note purged here', async () => {
+    addNote(a.db, 'N1', 'raz');
+    await send(a);
+    await pull(b);
+    trashNote(b.db, 'N1', { now: now() });
+    await purgeNote(b.db, 'N1', { confirmOnlyCopy: true, now: now() });
+    editNote(a.db, 'N1', 'N1:r1', 'N1:r2', 'tajna poprawka');
+    await send(a);
+    expect((await pull(b)).notes.N1?.status).toBe('purged_locally');
+    const kept = b.db.sql.all(
+      `SELECT body_json AS body FROM hub_sync_objects UNION ALL SELECT body_json FROM hub_sync_object_variants`,
+    );
+    expect(kept).toHaveLength(3);
+    for (const { body } of kept) expect(String(body)).not.toContain('tajna');
+    expect(loadNote(b.db, 'N1')).toBeNull();
+  });
+
   it('catches up a note restored from the trash with the edit that arrived while it lay there', async () => {
     addNote(a.db, 'N1', 'raz');
     await send(a);

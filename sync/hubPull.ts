@@ -33,7 +33,7 @@ import {
   type NowMs,
 } from './hubShared';
 import { applyNoteGraph, type NoteSyncState } from './noteGraph';
-import { forgetPurgedNotes, objectOfHeldNote } from './purgedNotes';
+import { EMPTY_BODY, forgetPurgedNotes, isPurgedHere, objectOfHeldNote } from './purgedNotes';
 import { takeHubMerge } from './sameMerge';
 
 export type QuarantineReason = 'decrypt' | 'integrity' | 'attachment_invalid' | 'previous_hub';
@@ -260,7 +260,9 @@ export function applyOpened(
     }
     const key = and(eq(o.c.kind, plain.kind), eq(o.c.objectId, plain.object_id));
     const row = o.findFirst({ where: key });
-    const bodyJson = JSON.stringify(plain.body);
+    const noteId = plain.kind === 'note' ? plain.object_id : plain.note_id;
+    // Of a note the user purged here the phone keeps which objects exist, never what they say.
+    const bodyJson = noteId !== null && isPurgedHere(tx, noteId) ? EMPTY_BODY : JSON.stringify(plain.body);
     if (row === undefined) {
       o.insert({
         kind: plain.kind,
@@ -280,7 +282,6 @@ export function applyOpened(
       // The same resolution made on another phone first: the hub's copy becomes this phone's.
       if (takeHubMerge(tx, row, stored, plain)) {
         summary.recoveredAcks += 1;
-        const noteId = plain.note_id;
         if (noteId !== null) notes.add(noteId);
         continue;
       }
@@ -304,7 +305,6 @@ export function applyOpened(
       o.update({ pushState: 'acked', hubSeq: stored.seq, lastError: null }, key);
       summary.recoveredAcks += 1;
     }
-    const noteId = plain.kind === 'note' ? plain.object_id : plain.note_id;
     if (noteId !== null) notes.add(noteId);
   }
 }

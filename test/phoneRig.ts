@@ -1,0 +1,104 @@
+// Phones for end-to-end sync tests: a migrated database in its own folder, a device id, recorded
+// notes saved through the capture controller (audio in "captures/", the push entry queued as the
+// app does), and full sync runs over the same controller as the settings screen.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { CryptoBackend } from '../crypto/backend';
+import { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
+import { createCaptureController } from '../store/captureController';
+import { createVaultEnqueuer, vaultRowId } from '../store/vaultOutbox';
+import { DEFAULT_AUDIO_POLICY } from '../sync/audioShared';
+import type { NowMs } from '../sync/hubShared';
+import { createSyncRunController, type SyncOutboxState } from '../sync/syncRunController';
+import { createNodeAudioSyncFs } from './audioSyncFs';
+import { ANDROID_RELEASE_BUILD } from './buildInfo';
+import type { LoopbackHub } from './hub/loopbackHub';
+import { hubFetch } from './syncFixtures';
+import { openTempLocalDb, type TempLocalDb } from './tempDb';
+
+export type Phone = TempLocalDb & { deviceId: string };
+
+export function openPhone(deviceId: string): Phone {
+  return { ...openTempLocalDb({ prefix: `quorvel-${deviceId}-` }), deviceId };
+}
+
+export type SyncRunSetup = {
+  hub: LoopbackHub;
+  /** The passphrase both phones share. */
+  passphrase?: string;
+  /** The encryption backend: Web Crypto when absent. */
+  backend?: CryptoBackend | true;
+  now?: NowMs;
+};
+
+/** One run of the settings screen's sync on the phone, with audio on an unmetered network. */
+export async function syncPhone(phone: Phone, setup: SyncRunSetup): Promise<SyncOutboxState> {
+  const controller = createSyncRunController({
+    db: phone.db,
+    havenSync: { url: setup.hub.baseUrl, token: setup.hub.token ?? '' },
+    e2ee: { enabled: true, passphrase: setup.passphrase ?? 'wspólne hasło' },
+    backend: setup.backend ?? true,
+    fetch: hubFetch,
+    deviceId: async () => phone.deviceId,
+    audio: async () => ({
+      fs: createNodeAudioSyncFs(phone.dir),
+      policy: DEFAULT_AUDIO_POLICY,
+      network: { metered: false },
+    }),
+    facade: () => new DiagnosticsFacade({ build: ANDROID_RELEASE_BUILD, now: () => new Date(0) }),
+    now: setup.now ?? Date.now,
+  });
+  await controller.sync();
+  return controller.state;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Bytes that differ from one seed to the next. */
+export function recordingBytes(size: number, seed: number): Uint8Array {
+  return new Uint8Array(size).map((_, i) => (i * 31 + seed * 7 + ((i >> 9) ^ seed)) & 0xff);
+}
+
+/**
+ * Saves a recorded note as the record tab does: the recording lands in "captures/<id>.m4a", the
+ * note and its original revision are written, and the push entry is queued for the hub. The id
+ * must be a ULID, as the push entry requires.
+ */
+export async function recordNote(
+  phone: Phone,
+  hub: LoopbackHub,
+  note: { id: string; text: string; audio: Uint8Array; now: number },
+): Promise<void> {
+  const relative = `captures/${note.id}.m4a`;
+  mkdirSync(path.join(phone.dir, 'captures'), { recursive: true });
+  writeFileSync(path.join(phone.dir, relative), note.audio);
+  const sha256 = sha256Hex(note.audio);
+  const controller = createCaptureController(phone.db, {
+    newId: () => note.id,
+    now: () => note.now,
+    persistAudio: async () => ({ path: relative, sizeBytes: note.audio.length, sha256 }),
+    enqueueVault: createVaultEnqueuer(phone.db, {
+      settings: { url: hub.baseUrl, token: hub.token ?? '' },
+      platform: 'android',
+      deviceId: async () => phone.deviceId,
+    }),
+  });
+  controller.setTranscript(note.text);
+  controller.setAudio(`file:///dictation/${note.id}.wav`, { sha256, complete: true });
+  await controller.save(3);
+  // The save swallows a failed enqueue, as the app does; a test needs to know.
+  if (phone.db.syncOutbox.findAll().every((row) => row.id !== vaultRowId(note.id))) {
+    throw new Error(`The push entry of ${note.id} was not queued (is the id a ULID?)`);
+  }
+}
+
+/** The bytes of the note's audio file on the phone, or null when it has none. */
+export function noteAudio(phone: Phone, id: string): Uint8Array | null {
+  const row = phone.db.sql.get(`SELECT audio_file_path AS p FROM local_captures WHERE id = ?`, id) as
+    { p: string | null } | undefined;
+  if (row?.p === undefined || row.p === null) return null;
+  return new Uint8Array(readFileSync(path.join(phone.dir, ...row.p.split('/'))));
+}

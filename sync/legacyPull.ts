@@ -104,8 +104,10 @@ export async function mergePulled(
   const work: PulledEntry[] = [...entries];
   for (let i = 0; i < work.length; i++) {
     const entry = work[i]!;
-    if (entry.sourceId !== undefined && leftToObjects(db, entry.sourceId)) {
-      result.skipped.push(entry.sourceId);
+    // A conflict copy between two heads of such a note is left alone as well.
+    const of = entry.sourceId ?? entry.conflictOf;
+    if (of !== undefined && leftToObjects(db, of)) {
+      result.skipped.push(entry.sourceId ?? entry.contentHash ?? of);
       continue;
     }
     const local = entry.sourceId === undefined ? undefined : index.get(entry.sourceId);

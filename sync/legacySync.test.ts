@@ -3,6 +3,8 @@ import type { CryptoBackend } from '../crypto/backend';
 import { E2EE_NO_PASSPHRASE } from '../crypto/backend';
 import { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
 import { generateUlid } from '../core/ids';
+import { LOCAL_USER_ID } from '../protocol/encryptedData';
+import { openerWith, sealPushMdEntry } from '../protocol/envelope';
 import { buildPushMdEntry } from '../protocol/pushEntry';
 import { loadNote } from '../store/noteStore';
 import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
@@ -269,6 +271,37 @@ describe('the legacy pull', () => {
       updated: [],
       skipped: ['S1'],
     });
+    expect(phone.db.localCaptures.findAll()).toEqual([]);
+  });
+
+  it('adds no conflict copy between two phones’ heads of a note the objects protocol brings', async () => {
+    const id = generateUlid();
+    const engine = createFakeEnvelopeEngine();
+    for (const deviceId of ['phone-a', 'phone-b']) {
+      const pushed = buildPushMdEntry(
+        {
+          id,
+          transcriptText: `wersja z ${deviceId}`,
+          tags: [],
+          people: [],
+          durationSeconds: 3,
+          clientStartedAt: NOW - 3000,
+          clientCompletedAt: NOW,
+        },
+        { platform: 'android', deviceId },
+      );
+      hub.addEnvelope(await sealPushMdEntry(pushed, engine, LOCAL_USER_ID));
+    }
+    phone.db.sql.run(
+      `INSERT INTO hub_sync_objects (kind, object_id, note_id, parent_ids_json, content_hash, body_json, created_at, origin)
+       VALUES ('note', ?, NULL, '[]', 'h', '{}', 'x', 'remote')`,
+      id,
+    );
+    const pulled = await pullOnce(
+      { url: hub.baseUrl, token: hub.token ?? '' },
+      { db: phone.db, fetch: hubFetch, open: openerWith(engine) },
+    );
+    expect(pulled).toMatchObject({ source: 'envelopes', added: [], error: null });
     expect(phone.db.localCaptures.findAll()).toEqual([]);
   });
 

@@ -275,6 +275,23 @@ describe('pulling', () => {
     expect(loadNote(b.db, 'N1')).toBeNull();
   });
 
+  it('no longer counts a note purged here as diverged', async () => {
+    addNote(a.db, 'N1', 'raz');
+    await send(a);
+    await pull(b);
+    editNote(a.db, 'N1', 'N1:r1', 'A1', 'wersja A');
+    editNote(b.db, 'N1', 'N1:r1', 'B1', 'wersja B');
+    await send(a);
+    await send(b);
+    await pull(b);
+    expect(hubOutboxSummary(b.db).diverged).toBe(1);
+    trashNote(b.db, 'N1', { now: now() });
+    await purgeNote(b.db, 'N1', { confirmOnlyCopy: true, now: now() });
+    await send(b);
+    expect(hubOutboxSummary(b.db).diverged).toBe(0);
+    expect(listNoteConflicts(b.db)).toEqual([]);
+  });
+
   it('catches up a note restored from the trash with the edit that arrived while it lay there', async () => {
     addNote(a.db, 'N1', 'raz');
     await send(a);

@@ -26,7 +26,7 @@ import {
   type InterruptReason,
   type NowMs,
 } from './hubShared';
-import { forgetPurgedNotes, objectOfTrashedNote } from './purgedNotes';
+import { forgetPurgedNotes, objectOfTrashedNote, settlePurgedStates } from './purgedNotes';
 import { fetchHubMerge, takeHubMerge } from './sameMerge';
 
 /** Marks a revision body whose parents were stored as a list. */
@@ -245,7 +245,10 @@ export async function pushDueObjects(
 ): Promise<ObjectPushSummary> {
   const o = db.hubSyncObjects;
   const summary = emptyPushSummary();
-  db.transaction((tx) => forgetPurgedNotes(tx));
+  db.transaction((tx) => {
+    forgetPurgedNotes(tx);
+    settlePurgedStates(tx, options.now());
+  });
   const due = o
     .findAll({
       where: and(

@@ -2,6 +2,8 @@
 // send, no text), and which notes' outbox entries wait while they lie in the trash.
 import type { LocalDbTables } from '../store/localDb';
 import { and, eq, inList, ne, notInList, or, sql, type SqlExpr } from '../store/sql';
+import { noteStateKey, readState } from './hubShared';
+import { applyNoteGraph } from './noteGraph';
 
 /** The body a row of a purged note keeps. */
 export const EMPTY_BODY = '{}';
@@ -75,4 +77,19 @@ export function forgetPurgedNotes(tx: LocalDbTables): void {
       notInList(a.c.state, ['uploaded', 'orphaned']),
     ),
   );
+}
+
+const PURGED_MARK = '"status":"purged_locally"';
+
+/**
+ * Inside the caller's transaction: a note purged here whose stored sync state still tells of
+ * something else (diverged, say, when it was purged in the middle of a conflict) is merged again,
+ * which records it as purged, so that no count waits on it any more.
+ */
+export function settlePurgedStates(tx: LocalDbTables, now: number): void {
+  const t = tx.localNoteTombstones;
+  for (const { id } of t.select({ id: t.c.captureId }, { where: eq(t.c.state, 'purged') })) {
+    const stored = readState(tx, noteStateKey(id));
+    if (stored !== null && !stored.includes(PURGED_MARK)) applyNoteGraph(tx, id, now);
+  }
 }

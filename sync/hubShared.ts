@@ -130,6 +130,12 @@ export function ackKey(noteId: string): string {
   return `${HUB_KEY_PREFIX}conflict-ack:${noteId}`;
 }
 
+/**
+ * "sync.pull.copy-of:<copy id>": the source id of the note a read-only conflict copy of the legacy
+ * pull is another head of (the copy itself carries no source id).
+ */
+export const LEGACY_COPY_OF_PREFIX = 'sync.pull.copy-of:';
+
 /** A `local_sync_state` value, or null. */
 export function readState(tx: LocalDbTables, key: string): string | null {
   const t = tx.localSyncState;

@@ -18,7 +18,7 @@ import type { LocalDb } from '../store/localDb';
 import { replaceJoins } from '../store/noteStore';
 import { normalizeHavenSyncUrl, type HavenSync } from '../store/settings';
 import { and, eq } from '../store/sql';
-import { readState, writeState, type NowMs } from './hubShared';
+import { LEGACY_COPY_OF_PREFIX, readState, writeState, type NowMs } from './hubShared';
 import { isPurgedHere } from './purgedNotes';
 
 export const SYNC_PULL_CURSOR_PREFIX = 'sync.pull.since';
@@ -169,6 +169,10 @@ export async function mergePulled(
         origin: 'pull',
       });
       replaceJoins(tx, id, entry, now);
+      // Remembered so that the copy goes once that note arrives as objects.
+      if (entry.sourceId === undefined && entry.conflictOf !== undefined) {
+        writeState(tx, `${LEGACY_COPY_OF_PREFIX}${id}`, entry.conflictOf);
+      }
     });
     const item: Known = {
       id,

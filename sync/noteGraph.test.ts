@@ -233,7 +233,7 @@ describe('notes known only to the hub', () => {
     });
   });
 
-  it('takes the place of the read-only copy the legacy pull made of the same note', async () => {
+  it('takes the place of the read-only copies the legacy pull made of the same note', async () => {
     await mergePulled(
       [
         {
@@ -244,6 +244,15 @@ describe('notes known only to the hub', () => {
           people: ['Ala'],
           durationSeconds: 4,
           contentHash: 'e1',
+        },
+        {
+          conflictOf: 'H',
+          at: '2027-01-01T10:00:00.000Z',
+          text: 'z huba, B (konflikt z B)\n\nz huba, B',
+          tags: ['konflikt'],
+          people: [],
+          durationSeconds: 4,
+          contentHash: 'e3',
         },
       ],
       phone.db,

@@ -4,8 +4,16 @@
 import { localRevisionHash, replaceJoins, type NoteContent } from '../store/noteStore';
 import type { LocalDbTables } from '../store/localDb';
 import type { HubSyncObjectRow } from '../store/rows';
-import { and, eq, inList, sql } from '../store/sql';
-import { msOf, noteStateKey, readState, textList, writeState } from './hubShared';
+import { and, eq, inList, or, sql } from '../store/sql';
+import {
+  LEGACY_COPY_OF_PREFIX,
+  keyHasPrefix,
+  msOf,
+  noteStateKey,
+  readState,
+  textList,
+  writeState,
+} from './hubShared';
 
 export type GraphNode = { id: string; parents: string[] };
 
@@ -263,13 +271,26 @@ function createNoteFromObject(tx: LocalDbTables, noteId: string, note: HubSyncOb
 
 /**
  * Deletes the read-only copies that the legacy pull made of a note (origin "pull", its id as the
- * source id), with their tag and person rows and trash records: the note itself has arrived.
+ * source id, or remembered as the note a conflict copy is another head of), with their tag and
+ * person rows and trash records: the note itself has arrived.
  */
 function dropLegacyCopies(tx: LocalDbTables, noteId: string): void {
   const n = tx.localCaptures;
+  const s = tx.localSyncState;
+  const links = s
+    .select(
+      { key: s.c.key },
+      { where: and(keyHasPrefix(s.c.key, LEGACY_COPY_OF_PREFIX), eq(s.c.value, noteId)) },
+    )
+    .map((r) => r.key);
+  const linked = links.map((key) => key.slice(LEGACY_COPY_OF_PREFIX.length));
   const copies = n
-    .select({ id: n.c.id }, { where: and(eq(n.c.origin, 'pull'), eq(n.c.sourceId, noteId)) })
+    .select(
+      { id: n.c.id },
+      { where: and(eq(n.c.origin, 'pull'), or(eq(n.c.sourceId, noteId), inList(n.c.id, linked))) },
+    )
     .map((r) => r.id);
+  if (links.length > 0) s.delete(inList(s.c.key, links));
   if (copies.length === 0) return;
   tx.localCaptureTags.delete(inList(tx.localCaptureTags.c.captureId, copies));
   tx.localCapturePeople.delete(inList(tx.localCapturePeople.c.captureId, copies));

@@ -6,7 +6,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { CryptoBackend } from '../crypto/backend';
 import { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
+import type { HttpFetch } from '../protocol/http';
+import { buildPushMdEntry } from '../protocol/pushEntry';
 import { createCaptureController } from '../store/captureController';
+import { saveNoteRevision, type NoteContent } from '../store/noteStore';
+import { eq } from '../store/sql';
 import { createVaultEnqueuer, vaultRowId } from '../store/vaultOutbox';
 import { DEFAULT_AUDIO_POLICY } from '../sync/audioShared';
 import type { NowMs } from '../sync/hubShared';
@@ -30,6 +34,8 @@ export type SyncRunSetup = {
   /** The encryption backend: Web Crypto when absent. */
   backend?: CryptoBackend | true;
   now?: NowMs;
+  /** The HTTP client: the global fetch when absent. */
+  fetch?: HttpFetch;
 };
 
 /** One run of the settings screen's sync on the phone, with audio on an unmetered network. */
@@ -39,7 +45,7 @@ export async function syncPhone(phone: Phone, setup: SyncRunSetup): Promise<Sync
     havenSync: { url: setup.hub.baseUrl, token: setup.hub.token ?? '' },
     e2ee: { enabled: true, passphrase: setup.passphrase ?? 'wspólne hasło' },
     backend: setup.backend ?? true,
-    fetch: hubFetch,
+    fetch: setup.fetch ?? hubFetch,
     deviceId: async () => phone.deviceId,
     audio: async () => ({
       fs: createNodeAudioSyncFs(phone.dir),
@@ -101,4 +107,42 @@ export function noteAudio(phone: Phone, id: string): Uint8Array | null {
     { p: string | null } | undefined;
   if (row?.p === undefined || row.p === null) return null;
   return new Uint8Array(readFileSync(path.join(phone.dir, ...row.p.split('/'))));
+}
+
+/**
+ * Saves an edit as the note editor does: a recorded note's push entry is written anew with the
+ * edited content, so the legacy outbox carries the latest text; a typed note has none.
+ */
+export function editAsEditor(
+  phone: Phone,
+  edit: { noteId: string; revisionId: string; base: string | null; content: NoteContent; now: number },
+): void {
+  const note = phone.db.localCaptures.findFirst({ where: eq(phone.db.localCaptures.c.id, edit.noteId) });
+  const recorded = note !== undefined && note.durationSeconds > 0 && note.noteKind !== 'text';
+  const payload =
+    note !== undefined && recorded
+      ? JSON.stringify(
+          buildPushMdEntry(
+            {
+              id: note.id,
+              transcriptText: edit.content.text,
+              tags: [...edit.content.tags],
+              people: [...edit.content.people],
+              durationSeconds: note.durationSeconds,
+              clientStartedAt: note.clientStartedAt,
+              clientCompletedAt: note.clientCompletedAt,
+              language: note.language,
+            },
+            { platform: 'android', deviceId: phone.deviceId },
+          ),
+        )
+      : undefined;
+  saveNoteRevision(phone.db, {
+    captureId: edit.noteId,
+    revisionId: edit.revisionId,
+    baseRevisionId: edit.base,
+    ...edit.content,
+    now: edit.now,
+    ...(payload === undefined ? {} : { outboxPayloadJson: payload }),
+  });
 }

@@ -9,7 +9,7 @@ import { builtinModules } from 'node:module';
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const nativeOnly = ['better-sqlite3', '@fugood/whisper.node', 'sherpa-onnx-node'];
 const appFolders =
-  'core|store|diagnostics|protocol|crypto|theme|capture|notes|sync|backup|export|settings|tools|routes|platform|test|bench';
+  'core|store|diagnostics|protocol|crypto|theme|ui|capture|notes|sync|backup|export|settings|tools|routes|platform|test|bench';
 
 const testFiles = [
   '**/*.test.ts',
@@ -25,11 +25,27 @@ const entryFiles = ['*.ts', '*.tsx'];
 
 // ---- The floors ----------------------------------------------------------------------------------
 // Top to bottom: routes -> screens -> use… bindings -> create… controllers (the feature folders) ->
-// crypto -> store -> protocol -> diagnostics | theme -> core -> the speech package (its entry only).
-// Platform contracts (platform/*.ts) may be imported from every floor; platform/node and platform/web
-// only by installers and tests. Each folder lists the app folders it may import besides itself.
-const FEATURE_FOLDERS = ['capture', 'notes', 'sync', 'backup', 'export', 'settings', 'tools'];
+// crypto -> store -> protocol -> diagnostics | ui -> theme -> core -> the speech package (its entry
+// only). Platform contracts (platform/*.ts) may be imported from every floor; platform/node and
+// platform/web only by installers and tests. Each folder lists the app folders it may import besides
+// itself.
+//
+// The feature folders, top to bottom: a folder imports only those after it in this list, so no two
+// of them import each other.
+const FEATURE_FOLDERS = ['tools', 'settings', 'notes', 'capture', 'backup', 'export', 'sync'];
+// The rooms of capture/, each with the rooms it may import: the record tab over the history, the
+// history over tags and people, everything over the app side of speech.
+const CAPTURE_ROOMS = {
+  recordTab: ['history', 'tagsAndPeople', 'transcript', 'microphone', 'speech'],
+  history: ['tagsAndPeople', 'transcript', 'microphone', 'speech'],
+  tagsAndPeople: ['transcript', 'microphone', 'speech'],
+  transcript: ['speech'],
+  microphone: ['speech'],
+  speech: [],
+};
 const SHARED_BELOW = {
+  // Shared screen parts: components over the theme, for the screens of every feature folder.
+  ui: ['theme', 'core'],
   crypto: ['store', 'protocol', 'diagnostics', 'core'],
   store: ['protocol', 'diagnostics', 'core'],
   protocol: ['diagnostics', 'core'],
@@ -38,6 +54,8 @@ const SHARED_BELOW = {
   core: [],
 };
 const ALL_FOLDERS = ['routes', ...FEATURE_FOLDERS, ...Object.keys(SHARED_BELOW)];
+// Folders whose files render: only screens and bindings (never controllers) import them.
+const RENDERING_FOLDERS = ['ui'];
 
 // Kinds of file, told apart by name (STYLE.md): `XScreen.tsx` and other components are .tsx files,
 // bindings are `useX.ts(x)`, everything else in a feature folder is controller-floor logic.
@@ -116,8 +134,19 @@ const floorBlocks = [];
 for (const depth of DEPTHS) {
   // routes -> screens -> …: a route may import any floor.
   floorBlocks.push(floorBlock(filesAt('routes', depth), [], { depth }));
-  for (const folder of FEATURE_FOLDERS) {
+  FEATURE_FOLDERS.forEach((folder, index) => {
+    const above = FEATURE_FOLDERS.slice(0, index);
     const notRoutes = intoFolders(depth, ['routes'], 'Only the route table imports routes/.');
+    const notAbove =
+      above.length === 0
+        ? []
+        : [
+            intoFolders(
+              depth,
+              above,
+              `${folder}/ sits below ${above.map((f) => `${f}/`).join(', ')}: feature folders import downwards only.`,
+            ),
+          ];
     const notScreens = {
       regex: SCREEN_MODULE,
       message: 'Screens sit above bindings and controllers: only routes and other screens import them.',
@@ -126,15 +155,48 @@ for (const depth of DEPTHS) {
       regex: BINDING_MODULE,
       message: 'Bindings sit above controllers: only screens and other bindings import use… hooks.',
     };
+    const notRendering = intoFolders(
+      depth,
+      RENDERING_FOLDERS,
+      'Shared screen parts are components: only screens and bindings import ui/.',
+    );
+    // One set of blocks per group of files; for a capture room, its own rule on the rooms above it.
+    const groups = [{ files: (names) => filesAt(folder, depth, names), extra: [] }];
+    if (folder === 'capture' && depth !== null && depth >= 2) {
+      for (const [room, below] of Object.entries(CAPTURE_ROOMS)) {
+        const roomsAbove = Object.keys(CAPTURE_ROOMS).filter(
+          (other) => other !== room && !below.includes(other),
+        );
+        const up = '(\\.\\./)'.repeat(depth - 1);
+        groups.push({
+          files: (names) => [`capture/${room}/${'*/'.repeat(depth - 2)}${names}`],
+          extra: [
+            {
+              regex: `^${up}(${roomsAbove.join('|')})(/|$)`,
+              message: `capture/${room}/ may import ${below.length === 0 ? 'no other room of capture/' : below.map((r) => `capture/${r}/`).join(', ')}: rooms import downwards only.`,
+            },
+          ],
+        });
+      }
+    }
     // Order matters: for one file the last matching block wins.
-    floorBlocks.push(
-      floorBlock(filesAt(folder, depth), [notRoutes, notScreens, notBindings], { react: false, depth }),
-    );
-    floorBlocks.push(floorBlock(filesAt(folder, depth, '*.tsx'), [notRoutes], { depth }));
-    floorBlocks.push(
-      floorBlock(filesAt(folder, depth, 'use[A-Z]*.{ts,tsx}'), [notRoutes, notScreens], { depth }),
-    );
-  }
+    for (const { files, extra } of groups) {
+      floorBlocks.push(
+        floorBlock(
+          files('*.{ts,tsx}'),
+          [notRoutes, ...notAbove, ...extra, notScreens, notBindings, notRendering],
+          {
+            react: false,
+            depth,
+          },
+        ),
+      );
+      floorBlocks.push(floorBlock(files('*.tsx'), [notRoutes, ...notAbove, ...extra], { depth }));
+      floorBlocks.push(
+        floorBlock(files('use[A-Z]*.{ts,tsx}'), [notRoutes, ...notAbove, ...extra, notScreens], { depth }),
+      );
+    }
+  });
   for (const [folder, below] of Object.entries(SHARED_BELOW)) {
     const above = ALL_FOLDERS.filter((other) => other !== folder && !below.includes(other));
     const allowed = below.length === 0 ? 'nothing of the app' : below.map((f) => `${f}/`).join(', ');
@@ -148,7 +210,7 @@ for (const depth of DEPTHS) {
     // The theme may hold a provider component; no other folder of this floor renders anything.
     floorBlocks.push(
       floorBlock(filesAt(folder, depth), [floor, notScreens, notBindings], {
-        react: folder === 'theme',
+        react: folder === 'theme' || folder === 'ui',
         depth,
       }),
     );

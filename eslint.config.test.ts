@@ -189,6 +189,54 @@ describe('the floors', () => {
       source: '../../../../store/settings',
       message: 'imports nothing of the app',
     },
+    {
+      name: 'a capture room imports a room above it',
+      file: 'capture/speech/deviceAdapters.ts',
+      source: '../recordTab/useRecordTab',
+      message: 'capture/speech/ may import no other room',
+    },
+    {
+      name: 'tags and people import the history (up a room)',
+      file: 'capture/tagsAndPeople/PersonAvatar.tsx',
+      source: '../history/historyLabels',
+      message: 'rooms import downwards only',
+    },
+    {
+      name: 'the microphone imports the live transcript (sibling rooms)',
+      file: 'capture/microphone/micPcmStream.ts',
+      source: '../transcript/sentences',
+      message: 'rooms import downwards only',
+    },
+    {
+      name: 'a feature folder imports one above it',
+      file: 'sync/createSyncController.ts',
+      source: '../notes/noteEditor',
+      message: 'feature folders import downwards only',
+    },
+    {
+      name: 'a capture room imports the note editor (up a feature folder)',
+      file: 'capture/history/HistoryOverlay.tsx',
+      source: '../../notes/NoteEditorScreen',
+      message: 'feature folders import downwards only',
+    },
+    {
+      name: 'a shared screen part imports a feature folder',
+      file: 'ui/ScreenHeader.tsx',
+      source: '../capture/recordTab/useRecordTab',
+      message: 'ui/ may import theme/, core/',
+    },
+    {
+      name: 'the theme imports a shared screen part',
+      file: 'theme/fonts.ts',
+      source: '../ui/Badge',
+      message: 'theme/ may import core/',
+    },
+    {
+      name: 'a controller imports a shared screen part',
+      file: 'notes/createNoteEditor.ts',
+      source: '../ui/ScreenHeader',
+      message: 'only screens and bindings import ui/',
+    },
   ])('refuses: $name', async ({ file, source, message }) => {
     const errors = await importErrors(file, source);
     expect(errors).toEqual(expect.arrayContaining([expect.stringContaining(message)]));
@@ -245,6 +293,37 @@ describe('the floors', () => {
       file: 'store/noteStore.test.ts',
       source: '../platform/node/installNodePlatform',
     },
+    {
+      name: 'the record tab imports the history',
+      file: 'capture/recordTab/LiveCaptureScreen.tsx',
+      source: '../history/HistoryOverlay',
+    },
+    {
+      name: 'the history imports tags and people',
+      file: 'capture/history/HistoryOverlay.tsx',
+      source: '../tagsAndPeople/PersonAvatar',
+    },
+    {
+      name: 'a room controller imports the app side of speech',
+      file: 'capture/recordTab/createCaptureFlow.ts',
+      source: '../speech/deviceAdapters',
+    },
+    {
+      name: 'a room imports core',
+      file: 'capture/history/HistoryOverlay.tsx',
+      source: '../../core/timeLabels',
+    },
+    {
+      name: 'a screen imports a shared screen part',
+      file: 'notes/NoteEditorScreen.tsx',
+      source: '../ui/ScreenHeader',
+    },
+    {
+      name: 'a screen imports a capture room',
+      file: 'settings/SpeechSettingsScreen.tsx',
+      source: '../capture/speech/useSttModels',
+    },
+    { name: 'a shared screen part imports the theme', file: 'ui/Badge.tsx', source: '../theme/colors' },
   ])('allows: $name', async ({ file, source }) => {
     expect(await importErrors(file, source)).toEqual([]);
   });

@@ -18,13 +18,13 @@ import {
   setSttDebugSink,
   type DictationResult,
 } from 'quorvel-stt';
-import { createRecordTabDictation } from '../capture/createRecordTabDictation';
+import { createRecordTabDictation } from '../capture/recordTab/createRecordTabDictation';
 import {
   createDictationTranscriber,
   releaseDictationContext,
   type DictationEngineContext,
-} from '../capture/dictationTranscribers';
-import { createMicPcmStream } from '../capture/micPcmStream';
+} from '../capture/speech/dictationTranscribers';
+import { createMicPcmStream } from '../capture/microphone/micPcmStream';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
 import { createMemoryStorage, memoryPorts } from '../test/fakeFileSystems';
 import { speechLikePcm } from '../test/fakeMicrophone';

@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createLiveTranscriptController } from '../capture/createLiveTranscriptController';
+import { createLiveTranscriptController } from '../capture/transcript/createLiveTranscriptController';
 import { dictationScript, STEP_MS, type ScriptEvent } from './support/dictationScript';
 import type { ChildReport } from './support/recordTabRenderChild';
 import type { ReactBuild, SecondFigures } from './support/recordTabRenderRun';

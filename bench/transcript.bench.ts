@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import {
   createLiveTranscriptController,
   type LiveTranscriptState,
-} from '../capture/createLiveTranscriptController';
+} from '../capture/transcript/createLiveTranscriptController';
 
 const PHRASES = 3_000;
 const INTERIMS_PER_PHRASE = 10;

@@ -12,7 +12,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { brand } from '../theme/brand';
 import { colors } from '../theme/colors';
 import { appLinking } from './linking';
-import { LAYOUT_ROUTE, routeTable, type RouteTable } from './routeTable';
+import { RouteTableContext } from './RouteTableContext';
+import { LAYOUT_ROUTE, type RouteTable } from './routePaths';
+import { routeTable } from './routeTable';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -42,9 +44,11 @@ export function AppRouter({ table = routeTable, navigationRef }: AppRouterProps)
         theme={navigationTheme}
         documentTitle={{ formatter: () => brand.appName }}
       >
-        <Suspense fallback={null}>
-          <Layout />
-        </Suspense>
+        <RouteTableContext.Provider value={table}>
+          <Suspense fallback={null}>
+            <Layout />
+          </Suspense>
+        </RouteTableContext.Provider>
       </NavigationContainer>
     </SafeAreaProvider>
   );

@@ -2,7 +2,7 @@
 // search parameters arrive as the route's parameters ("/note?id=…" gives `id`).
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import { brand } from '../theme/brand';
-import { routePath, type RouteTable } from './routeTable';
+import { routePath, type RouteTable } from './routePaths';
 
 /** Screen names (route file names) to their path patterns, without the leading "/". */
 export function linkingScreens(table: RouteTable): Record<string, string> {

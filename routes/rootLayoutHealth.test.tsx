@@ -12,7 +12,8 @@ import { addNote, editNote } from '../test/syncFixtures';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 import { RootLayout } from './RootLayout';
-import { HOME_ROUTE, LAYOUT_ROUTE, createRouteTable, type RouteTable } from './routeTable';
+import { HOME_ROUTE, LAYOUT_ROUTE, type RouteTable } from './routePaths';
+import { createRouteTable } from './routeTable';
 
 const undo: Array<() => void> = [];
 
@@ -104,4 +105,12 @@ it('reports the check as failed when the database cannot be opened', async () =>
     .checks.find((entry) => entry.id === 'sync.conflicts');
   expect(check?.status).toBe('failed');
   expect(check?.error).not.toBeNull();
+});
+
+it('attaches the debug bridge at mount: "debugTransport" reads "unknown" before and "unsupported" after', async () => {
+  platformWith((real) => real);
+  expect(diagnostics().capabilities().features.debugTransport).toBe('unknown');
+  render(<AppRouter table={layoutTable} />);
+  await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+  expect(diagnostics().capabilities().features.debugTransport).toBe('unsupported');
 });

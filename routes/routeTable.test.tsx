@@ -6,7 +6,8 @@ import { installNodePlatform } from '../platform/node/installNodePlatform';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 import { appLinking } from './linking';
-import { routePath, routeTable } from './routeTable';
+import { routePath } from './routePaths';
+import { routeTable } from './routeTable';
 
 /** The route files of the app in the file router's order, with the path each serves. */
 const EXPECTED_ROUTES: ReadonlyArray<{ file: string; path: string | null }> = [

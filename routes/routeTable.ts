@@ -1,17 +1,8 @@
 // The route table: the route files that exist, in the file router's order, each loaded only when
 // the router first needs it. The router asks for the names, or for one route's module by name.
-import type { ComponentType } from 'react';
+// Names and paths live in routePaths.ts, which the route files import; only this module loads them.
 import { CodedError } from '../core/codedError';
-
-/** What a route file provides: its screen as the default export. */
-export type RouteModule = { default: ComponentType };
-
-export type RouteTable = {
-  /** The route file names, in table order. */
-  names(): readonly string[];
-  /** The module of one route file; rejects with `RouteError` "route.unknown" for a name not in the table. */
-  load(name: string): Promise<RouteModule>;
-};
+import { ROUTE_NAMES, type RouteModule, type RouteName, type RouteTable } from './routePaths';
 
 export class RouteError extends CodedError<'route.unknown'> {
   constructor(name: string) {
@@ -19,11 +10,6 @@ export class RouteError extends CodedError<'route.unknown'> {
     this.name = 'RouteError';
   }
 }
-
-/** The route file of the root layout, which wraps every other route. */
-export const LAYOUT_ROUTE = '_layout';
-/** The route file of "/", the record tab. */
-export const HOME_ROUTE = '(tabs)/index';
 
 /** A table over route files given as name and loader, in order. */
 export function createRouteTable(
@@ -40,26 +26,19 @@ export function createRouteTable(
   };
 }
 
+const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
+  '(tabs)/index': () => import('./(tabs)/index'),
+  _layout: () => import('./_layout'),
+  conflicts: () => import('./conflicts'),
+  'debug-bridge': () => import('./debug-bridge'),
+  diagnostics: () => import('./diagnostics'),
+  models: () => import('./models'),
+  smoke: () => import('./smoke'),
+  speech: () => import('./speech'),
+  storage: () => import('./storage'),
+};
+
 /** The app's routes. */
-export const routeTable: RouteTable = createRouteTable([
-  [HOME_ROUTE, () => import('./(tabs)/index')],
-  [LAYOUT_ROUTE, () => import('./_layout')],
-  ['smoke', () => import('./smoke')],
-]);
-
-/**
- * The path a route file serves, by the file router's convention: groups in parentheses add
- * nothing, "index" is its folder's own path, and files starting with "_" serve no path.
- */
-export function routePath(name: string): string | null {
-  const segments = name.split('/');
-  if (segments.some((segment) => segment.startsWith('_'))) return null;
-  const kept = segments.filter((segment) => !/^\(.*\)$/.test(segment));
-  if (kept[kept.length - 1] === 'index') kept.pop();
-  return `/${kept.join('/')}`;
-}
-
-/** The route file that serves `path` ("/note"), or null when no route of the table serves it. */
-export function routeNameForPath(table: RouteTable, path: string): string | null {
-  return table.names().find((name) => routePath(name) === path) ?? null;
-}
+export const routeTable: RouteTable = createRouteTable(
+  ROUTE_NAMES.map((name) => [name, LOADERS[name]] as const),
+);

@@ -21,7 +21,7 @@ import {
   recordingBytes,
   syncPhone,
   type Phone,
-} from '../test/phoneRig';
+} from '../test/twoPhones';
 import { addNote } from '../test/syncFixtures';
 import { audioSyncSummary } from './audioDownload';
 import {

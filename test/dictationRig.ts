@@ -25,9 +25,9 @@ import {
   makeDeviceJournalStore,
   makeDeviceJournaledWavFileSystem,
   makeDeviceWavFileSystem,
-} from '../capture/deviceAdapters';
-import { WhisperOnDevice } from '../capture/WhisperOnDevice';
-import { wavSliceWriter } from '../capture/dictationTranscribers';
+} from '../capture/speech/deviceAdapters';
+import { WhisperOnDevice } from '../capture/speech/WhisperOnDevice';
+import { wavSliceWriter } from '../capture/speech/dictationTranscribers';
 import { platformService } from '../platform/platform';
 import { concatBytes } from './bytes';
 import { tinySherpaTokens, buildTinySherpaModel } from './tinySherpaModel';

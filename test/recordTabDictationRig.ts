@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { DICTATION_DIR, type WhisperContext } from 'quorvel-stt';
-import type { DictationEngineContext } from '../capture/dictationTranscribers';
+import type { DictationEngineContext } from '../capture/speech/dictationTranscribers';
 import { platformService } from '../platform/platform';
 
 /** A whisper context whose decodes resolve at once with `text`; counts its decodes. */

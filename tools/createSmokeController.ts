@@ -3,7 +3,7 @@
 import { formatError } from '../core/formatError';
 import { trimWhiteSpace } from '../core/normalize';
 import type { Snapshot } from '../diagnostics/diagnosticsSchema';
-import type { MicPermissionStatus } from '../capture/micPermission';
+import type { MicPermissionStatus } from '../capture/microphone/micPermission';
 import { createCaptureController, type CaptureController } from '../store/captureController';
 import type { LocalDb } from '../store/localDb';
 

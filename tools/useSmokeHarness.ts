@@ -1,7 +1,7 @@
 // The binding of the smoke harness: one controller per mounted screen over the app's database,
 // diagnostics, note history and microphone permission.
 import { useEffect, useRef, useState } from 'react';
-import { requestMicPermission } from '../capture/micPermission';
+import { requestMicPermission } from '../capture/microphone/micPermission';
 import { diagnostics } from '../diagnostics/diagnostics';
 import { hasPlatformService, platformService } from '../platform/platform';
 // Adds the "sqlite" service to the platform's service names.

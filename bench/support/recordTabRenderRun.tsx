@@ -21,9 +21,9 @@ import {
   type LiveDictationController,
   type LiveDictationControllerOptions,
 } from 'quorvel-stt';
-import { LiveCaptureScreen } from '../../capture/LiveCaptureScreen';
-import type { DictationEngineContext } from '../../capture/dictationTranscribers';
-import type { RecordTabDeps } from '../../capture/useRecordTab';
+import { LiveCaptureScreen } from '../../capture/recordTab/LiveCaptureScreen';
+import type { DictationEngineContext } from '../../capture/speech/dictationTranscribers';
+import type { RecordTabDeps } from '../../capture/recordTab/useRecordTab';
 import { installNodePlatform } from '../../platform/node/installNodePlatform';
 import { SETTINGS_KEY } from '../../store/settings';
 import { createManualClock } from '../../test/manualClock';

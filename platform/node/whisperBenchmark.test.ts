@@ -16,8 +16,8 @@ import {
   type BenchmarkModel,
   type BenchmarkResult,
 } from 'quorvel-stt';
-import { makeDeviceBuiltinSampleResolver } from '../../capture/builtinSample';
-import { makeDeviceTextFileStore } from '../../capture/deviceAdapters';
+import { makeDeviceBuiltinSampleResolver } from '../../capture/speech/builtinSample';
+import { makeDeviceTextFileStore } from '../../capture/speech/deviceAdapters';
 import { writeTinyWhisperModel, type TinyWhisperModel } from '../../test/tinyWhisperModel';
 import { installNodePlatform } from './installNodePlatform';
 import { createWhisperOnDevice } from './whisperEngine';

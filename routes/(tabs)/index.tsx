@@ -2,14 +2,14 @@
 // serves yet opens nothing) and follows the stack's focus.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { RecordTab } from '../../capture/RecordTab';
-import { routeNameForPath, routeTable } from '../routeTable';
+import { RecordTab } from '../../capture/recordTab/RecordTab';
+import { routeNameForPath } from '../routePaths';
 
 export default function RecordTabRoute() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const navigate = useCallback(
     (path: string, params?: Record<string, string>) => {
-      const name = routeNameForPath(routeTable, path);
+      const name = routeNameForPath(path);
       if (name !== null) navigation.navigate(name, params);
     },
     [navigation],

@@ -1,7 +1,7 @@
 // The platform test page: the browser platform installed as the app installs it, and the
 // operations that the Chromium tests (platform/web/browser.test.ts) call through `window.quorvelTest`.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createMicPcmStream } from '../../../capture/micPcmStream';
+import { createMicPcmStream } from '../../../capture/microphone/micPcmStream';
 import { runPlatformContract } from '../../../test/platformContract';
 import { webBuildConfig } from '../buildConfig';
 import { installWebPlatform } from '../installWebPlatform';

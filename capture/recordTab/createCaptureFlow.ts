@@ -1,0 +1,469 @@
+// The record tab's capture flow: Record, Stop, Resume, Finish and New entry, the voice stop, the
+// notification's Stop, the file-transcription fallback and the reactions to the dictation and the
+// ticker. A plain controller over the screen's other controllers and bindings, handed in as ports;
+// `useCaptureFlow` makes one per mounted screen and feeds it the changes it reacts to.
+import type { Clock, DictationResult, SttModel, SystemSpeechFeatures } from 'quorvel-stt';
+import { formatError } from '../../core/formatError';
+import { provenanceFor, type Provenance } from '../../core/provenance';
+import { findStopPhrase, normalizePhrase, stripStopPhrase } from '../../core/stopPhrase';
+import type { AudioIntegrity } from '../../store/captureController';
+import type { LiveTranscriptController, TranscriptBlock } from '../transcript/createLiveTranscriptController';
+import type { MetadataListController } from '../tagsAndPeople/createMetadataListController';
+import type { RecordingPhaseController } from './createRecordingPhaseController';
+import type { TranscriptionRequest, TranscriptionState } from './createTranscriptionController';
+import type { JoinedRecording, RecordedSegment } from './joinRecordings';
+import type { MicPermissionStatus } from '../microphone/micPermission';
+import { splitAllSentences } from '../transcript/sentences';
+
+/** How long the cue of a heard stop phrase stays. */
+export const STOP_CUE_MS = 4500;
+
+/** The settings the flow reads, as of the latest render. */
+export type CaptureFlowSettings = {
+  demoTranscription: boolean;
+  voiceStopEnabled: boolean;
+  voiceStopPhrases: readonly string[];
+  systemSpeechAllowNetwork: boolean;
+};
+
+/** The capture operations the flow uses (the capture binding's). */
+export type CaptureFlowCapture = {
+  setTranscript(text: string): void;
+  setAudio(uri: string | null, integrity: AudioIntegrity | null): void;
+  setProvenance(provenance: Provenance): void;
+  addTag(label: string): void;
+  addPerson(name: string): void;
+  save(durationSeconds: number, language?: string): Promise<void>;
+  reset(): void;
+};
+
+/** The dictation operations the flow uses (the dictation binding's). */
+export type CaptureFlowDictation = {
+  start(): Promise<void>;
+  stop(): Promise<DictationResult>;
+  cancel(): Promise<void>;
+};
+
+export type CaptureFlowDeps = {
+  phase: RecordingPhaseController;
+  elapsed: { get(): number; reset(): void };
+  dictation: CaptureFlowDictation;
+  transcript: LiveTranscriptController;
+  capture: CaptureFlowCapture;
+  tags: MetadataListController;
+  people: MetadataListController;
+  /** The file transcription; resolves with its final state when the run has ended, never rejects. */
+  transcribe(request: TranscriptionRequest): Promise<TranscriptionState>;
+  /** Recounts the sync outbox. */
+  refreshOutbox(): Promise<void>;
+  settings(): CaptureFlowSettings;
+  /** The chosen (or recommended) speech model. */
+  selectedModel(): SttModel;
+  /** The whisper model of file transcription. */
+  fileModel(): SttModel;
+  systemFeatures(): SystemSpeechFeatures;
+  requestMicPermission(): Promise<MicPermissionStatus>;
+  requestSystemSpeechPermission(): Promise<boolean>;
+  /** Opens the microphone error overlay. */
+  showMicError(): void;
+  /** Joins an entry's recordings, oldest first, into one file and removes the parts. */
+  joinRecordings(segments: readonly RecordedSegment[]): Promise<JoinedRecording>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** A debug line. */
+  log(line: string): void;
+  onChange?: (state: CaptureFlowState) => void;
+};
+
+export type CaptureFlowState = {
+  /** The entry on screen was opened from a note of the Haven server. */
+  hubExcerpt: boolean;
+  /** The configured phrase that ended the recording, while its cue shows. */
+  heardStopPhrase: string | null;
+  /** The `formatError` text of the last failed Finish, until the next attempt or entry. */
+  saveError: string | null;
+};
+
+/** An entry opened from the Haven server, as the history gives it. */
+export type HubExcerpt = { text: string; tags: readonly string[]; people: readonly string[] };
+
+export type CaptureFlow = {
+  getState(): CaptureFlowState;
+  record(): Promise<void>;
+  stop(): Promise<void>;
+  resume(): Promise<void>;
+  finish(): Promise<void>;
+  newEntry(): void;
+  onCommittedText(text: string): void;
+  onTailText(text: string): void;
+  onServiceStopRequested(): void;
+  /** The tail, the phase or the stop-phrase settings changed. */
+  checkVoiceStop(): void;
+  /** The dictation's status or the phase changed. */
+  onDictationStatus(status: string): void;
+  /** The elapsed time or the phase changed. */
+  onElapsed(seconds: number): void;
+  /** Shows an entry of the Haven server, ready to read; Finish never saves it. */
+  openHubExcerpt(excerpt: HubExcerpt): void;
+  /** The screen closes: the cue's timer stops. */
+  dispose(): void;
+};
+
+const sentenceKey = (sentence: string) => normalizePhrase(sentence);
+
+/** The text of the paragraphs that are not among `excluded`, then the tail, as `getText` joins them. */
+function textOutside(
+  blocks: readonly TranscriptBlock[],
+  tail: string,
+  excluded: ReadonlySet<string>,
+): string {
+  const parts: string[] = [];
+  for (const block of blocks) {
+    if (block.kind === 'paragraph' && !excluded.has(block.id)) parts.push(block.text);
+  }
+  if (tail.trim() !== '') parts.push(tail.trim());
+  return parts.join('\n');
+}
+
+/** Makes the flow of one mounted record tab. */
+export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
+  let state: CaptureFlowState = { hubExcerpt: false, heardStopPhrase: null, saveError: null };
+  // What the dictation was started with, read by Stop.
+  let provenance: Provenance | null = null;
+  // The entry's audio so far: the recording of its first segment, or the join of all of them.
+  let entryAudio: RecordedSegment | null = null;
+  // Stops of this entry that reached the capture; after the first, text is appended, never loaded.
+  let segmentsStopped = 0;
+  // Sentences a voice stop committed from the tail: the flushed phrase repeats them.
+  let voiceStopCommitted: string[] = [];
+  // Paragraph ids of the Haven excerpt; anything else in the editor was recorded into it.
+  let excerptBlockIds: ReadonlySet<string> = new Set();
+  let finishing = false;
+  // Moves on with every new entry: work of an earlier entry that ends late changes nothing.
+  let entry = 0;
+  // Moves on whenever a dictation start is overtaken (a notification Stop outside "recording", New
+  // entry): the start it overtook then leaves the phase alone.
+  let startGeneration = 0;
+  let cueTimer: unknown = null;
+  let disposed = false;
+
+  const notify = () => deps.onChange?.({ ...state });
+  const update = (patch: Partial<CaptureFlowState>) => {
+    state = { ...state, ...patch };
+    notify();
+  };
+
+  function clearCueTimer() {
+    if (cueTimer !== null) deps.clock.clearTimeout(cueTimer as never);
+    cueTimer = null;
+  }
+
+  function showStopCue(phrase: string) {
+    if (disposed) return;
+    clearCueTimer();
+    update({ heardStopPhrase: phrase });
+    cueTimer = deps.clock.setTimeout(() => {
+      cueTimer = null;
+      update({ heardStopPhrase: null });
+    }, STOP_CUE_MS);
+  }
+
+  function resetEntry() {
+    entry += 1;
+    entryAudio = null;
+    segmentsStopped = 0;
+    voiceStopCommitted = [];
+    excerptBlockIds = new Set();
+  }
+
+  /** Takes a stopped segment's audio into the entry: the first as it is, later ones joined on. */
+  async function keepAudio(segment: RecordedSegment & { sha256: string | null }, mine: number) {
+    const earlier = entryAudio;
+    if (earlier === null) {
+      entryAudio = { uri: segment.uri, complete: segment.complete };
+      deps.capture.setAudio(segment.uri, { sha256: segment.sha256, complete: segment.complete });
+      return;
+    }
+    try {
+      const joined = await deps.joinRecordings([earlier, { uri: segment.uri, complete: segment.complete }]);
+      // The joined file keeps its journal, so a dropped entry's audio is still recovered at start.
+      if (entry !== mine) return;
+      entryAudio = { uri: joined.uri, complete: joined.complete };
+      deps.capture.setAudio(joined.uri, { sha256: joined.sha256, complete: joined.complete });
+    } catch (error) {
+      // Both recordings stay on disk with their journals; the entry keeps the audio it had.
+      deps.log(`łączenie nagrań nie powiodło się: ${formatError(error)}`);
+    }
+  }
+
+  async function record() {
+    const settings = deps.settings();
+    update({ saveError: null });
+    if (settings.demoTranscription) {
+      deps.elapsed.reset();
+      deps.phase.start();
+      return;
+    }
+    const permission = await deps.requestMicPermission();
+    if (permission === 'denied') {
+      deps.showMicError();
+      return;
+    }
+    const selected = deps.selectedModel();
+    if (selected.engine === 'system' && !(await deps.requestSystemSpeechPermission())) {
+      deps.showMicError();
+      return;
+    }
+    try {
+      provenance = provenanceFor(selected, {
+        onDevice: deps.systemFeatures().onDevice,
+        allowNetwork: settings.systemSpeechAllowNetwork,
+      });
+    } catch {
+      deps.showMicError();
+      return;
+    }
+    deps.elapsed.reset();
+    if (state.hubExcerpt) update({ hubExcerpt: false });
+    excerptBlockIds = new Set();
+    voiceStopCommitted = [];
+    await startDictation();
+  }
+
+  /** Starts the dictation, then records, unless the start was stopped or dropped meanwhile. */
+  async function startDictation() {
+    const own = ++startGeneration;
+    await deps.dictation.start();
+    if (own === startGeneration) deps.phase.start();
+  }
+
+  async function stop() {
+    if (deps.phase.getPhase() !== 'recording') return;
+    deps.phase.stop();
+    if (deps.settings().demoTranscription) {
+      deps.phase.finalized();
+      return;
+    }
+    const mine = entry;
+    let result: DictationResult;
+    try {
+      result = await deps.dictation.stop();
+    } catch (error) {
+      // A stop that fails must not hold the entry in "finalizing": it goes on with what it has.
+      deps.log(`zatrzymanie dyktowania nie powiodło się: ${formatError(error)}`);
+      result = { audioUri: null, durationSeconds: 0, text: '' };
+    } finally {
+      // Only the phrase flushed by this stop can repeat what the voice stop committed.
+      voiceStopCommitted = [];
+    }
+    if (entry !== mine) return;
+    segmentsStopped += 1;
+    const audioUri = result.audioUri;
+    const segment =
+      audioUri === null
+        ? null
+        : { uri: audioUri, sha256: result.audioSha256 ?? null, complete: result.audioComplete !== false };
+    if (result.text.trim() !== '' || segment === null) {
+      if (result.text.trim() !== '' && provenance !== null) deps.capture.setProvenance(provenance);
+      if (segment !== null) await keepAudio(segment, mine);
+      if (entry === mine) deps.phase.finalized();
+      return;
+    }
+    // Nothing was recognised, but there is audio: transcribe the file, then keep it.
+    deps.capture.setProvenance(provenanceFor(deps.fileModel()));
+    const outcome = await deps.transcribe({
+      uri: segment.uri,
+      durationSeconds: result.durationSeconds > 0 ? result.durationSeconds : deps.elapsed.get(),
+      language: 'pl',
+    });
+    if (entry !== mine) return;
+    // Text already on screen (an earlier segment, an opened entry) stays; the fallback follows it.
+    applyFallback(outcome, segmentsStopped > 1 || excerptBlockIds.size > 0);
+    await keepAudio(segment, mine);
+    if (entry === mine) deps.phase.finalized();
+  }
+
+  /** A fallback's text: loaded into an empty entry, appended after a resumed entry's earlier text. */
+  function applyFallback(outcome: TranscriptionState, append: boolean) {
+    // A failed run leaves the editor as it is; the error banner shows the failure.
+    if (outcome.status !== 'done') return;
+    const text = outcome.transcript ?? '';
+    if (append) {
+      // The segment's times start at that segment, so only its text joins the entry.
+      const spoken =
+        outcome.segments.length > 0
+          ? outcome.segments
+              .map((piece) => piece.text.trim())
+              .filter((piece) => piece !== '')
+              .join(' ')
+          : text;
+      if (spoken.trim() !== '') deps.transcript.commitText(spoken);
+    } else if (outcome.segments.length > 0) {
+      deps.transcript.loadFromSegments(outcome.segments);
+    } else if (text !== '') {
+      deps.transcript.loadFromText(text);
+    }
+  }
+
+  async function resume() {
+    update({ saveError: null });
+    voiceStopCommitted = [];
+    await startDictation();
+  }
+
+  async function finish() {
+    // One save at a time: a second press while the first saves does nothing.
+    if (deps.phase.getPhase() !== 'ready' || finishing) return;
+    finishing = true;
+    try {
+      await finishEntry();
+    } finally {
+      finishing = false;
+    }
+  }
+
+  async function finishEntry() {
+    const mine = entry;
+    if (state.hubExcerpt) {
+      const recorded = textOutside(
+        deps.transcript.getState().blocks,
+        deps.transcript.getState().tail,
+        excerptBlockIds,
+      );
+      if (entryAudio === null && recorded.trim() === '') {
+        update({ hubExcerpt: false });
+        newEntry();
+        return;
+      }
+      // Something was recorded into the excerpt: that alone becomes a new note.
+      update({ saveError: null });
+      deps.capture.setTranscript(recorded);
+      try {
+        await deps.capture.save(deps.elapsed.get());
+      } catch (error) {
+        update({ saveError: formatError(error) });
+        return;
+      }
+      update({ hubExcerpt: false });
+      await deps.refreshOutbox().catch(() => undefined);
+      if (entry === mine) deps.phase.finish();
+      return;
+    }
+    update({ saveError: null });
+    deps.capture.setTranscript(deps.transcript.getText());
+    for (const tag of deps.tags.active()) deps.capture.addTag(tag.label);
+    for (const person of deps.people.active()) deps.capture.addPerson(person.label);
+    try {
+      await deps.capture.save(deps.elapsed.get());
+    } catch (error) {
+      update({ saveError: formatError(error) });
+      return;
+    }
+    await deps.refreshOutbox().catch(() => undefined);
+    if (entry === mine) deps.phase.finish();
+  }
+
+  function newEntry() {
+    startGeneration += 1;
+    void deps.dictation.cancel().catch(() => undefined);
+    deps.transcript.reset();
+    deps.capture.reset();
+    deps.tags.reset();
+    deps.people.reset();
+    deps.elapsed.reset();
+    resetEntry();
+    if (state.hubExcerpt || state.saveError !== null) update({ hubExcerpt: false, saveError: null });
+    deps.phase.newEntry();
+  }
+
+  /** Drops the leading sentences of `text` that a voice stop has already committed. */
+  function withoutVoiceStopRepeat(text: string): string {
+    if (voiceStopCommitted.length === 0) return text;
+    const expected = voiceStopCommitted;
+    voiceStopCommitted = [];
+    const sentences = splitAllSentences(text);
+    let dropped = 0;
+    while (
+      dropped < sentences.length &&
+      dropped < expected.length &&
+      sentenceKey(sentences[dropped] ?? '') === sentenceKey(expected[dropped] ?? '')
+    ) {
+      dropped += 1;
+    }
+    return dropped === 0 ? text : sentences.slice(dropped).join(' ');
+  }
+
+  function onCommittedText(text: string) {
+    const { voiceStopEnabled, voiceStopPhrases } = deps.settings();
+    const phrase = voiceStopEnabled ? findStopPhrase(text, voiceStopPhrases) : null;
+    const kept = withoutVoiceStopRepeat(phrase !== null ? stripStopPhrase(text, phrase) : text);
+    if (kept.trim() !== '') deps.transcript.commitText(kept);
+    deps.transcript.replaceTail('');
+  }
+
+  function checkVoiceStop() {
+    const { voiceStopEnabled, voiceStopPhrases } = deps.settings();
+    if (!voiceStopEnabled || deps.phase.getPhase() !== 'recording') return;
+    const tail = deps.transcript.getState().tail;
+    const phrase = findStopPhrase(tail, voiceStopPhrases);
+    if (phrase === null) return;
+    const before = new Set(deps.transcript.getState().blocks.map((block) => block.id));
+    deps.transcript.setTailText(stripStopPhrase(tail, phrase));
+    voiceStopCommitted = deps.transcript
+      .getState()
+      .blocks.filter((block) => block.kind === 'paragraph' && !before.has(block.id))
+      .flatMap((block) => (block.kind === 'paragraph' ? splitAllSentences(block.text) : []));
+    showStopCue(phrase);
+    void stop();
+  }
+
+  function onServiceStopRequested() {
+    if (deps.phase.getPhase() === 'recording') {
+      void stop();
+      return;
+    }
+    startGeneration += 1;
+    void deps.dictation.stop().catch(() => undefined);
+  }
+
+  function onDictationStatus(status: string) {
+    if (status === 'error' && deps.phase.getPhase() === 'recording') deps.phase.newEntry();
+  }
+
+  function onElapsed(seconds: number) {
+    if (deps.phase.getPhase() !== 'recording') return;
+    const minutes = Math.floor(seconds / 60);
+    if (minutes >= 1) deps.transcript.tickMinute(minutes);
+  }
+
+  function openHubExcerpt(excerpt: HubExcerpt) {
+    deps.transcript.loadFromText(excerpt.text);
+    deps.capture.reset();
+    deps.capture.setTranscript(excerpt.text);
+    deps.tags.seed({ accepted: excerpt.tags });
+    deps.people.seed({ accepted: excerpt.people });
+    resetEntry();
+    excerptBlockIds = new Set(deps.transcript.getState().blocks.map((block) => block.id));
+    update({ hubExcerpt: true, saveError: null });
+    deps.phase.openReady();
+  }
+
+  return {
+    getState: () => ({ ...state }),
+    record,
+    stop,
+    resume,
+    finish,
+    newEntry,
+    onCommittedText,
+    onTailText: (text) => deps.transcript.replaceTail(text),
+    onServiceStopRequested,
+    checkVoiceStop,
+    onDictationStatus,
+    onElapsed,
+    openHubExcerpt,
+    dispose() {
+      disposed = true;
+      clearCueTimer();
+    },
+  };
+}

@@ -69,6 +69,7 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
   const stops: DictationResult[] = [];
   const joins: RecordedSegment[][] = [];
   const transcribed: string[] = [];
+  const discarded: string[] = [];
   let transcription: TranscriptionState = INITIAL_TRANSCRIPTION_STATE;
   const calls = { starts: 0, stopsCalled: 0, cancels: 0, micErrors: 0, refreshes: 0 };
   const lines: string[] = [];
@@ -103,6 +104,10 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
       setProvenance: (provenance) => (held.provenance = provenance),
       addTag: (label) => held.tags.push(label),
       addPerson: (name) => held.people.push(name),
+      clearLabels() {
+        held.tags = [];
+        held.people = [];
+      },
       async save(seconds) {
         if (failSaves.count > 0) {
           failSaves.count -= 1;
@@ -150,6 +155,9 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
         dataBytes: 64000,
       };
     },
+    async discardRecordings(uris) {
+      discarded.push(...uris);
+    },
     clock,
     log: (line) => lines.push(line),
   });
@@ -167,6 +175,7 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
     stops,
     joins,
     transcribed,
+    discarded,
     calls,
     lines,
     failSaves,
@@ -463,13 +472,27 @@ describe('around the recording', () => {
     expect(r.phase.getPhase()).toBe(phase);
   });
 
-  it('returns to "idle" when the dictation fails while recording, keeping the transcript', async () => {
+  it.each([
+    { name: 'a Record into an empty entry', typed: '', resumed: false, phase: 'idle', kept: [] },
+    { name: 'a Record after typing', typed: 'Wpisane', resumed: false, phase: 'ready', kept: ['Wpisane'] },
+    { name: 'a Resume', typed: '', resumed: true, phase: 'ready', kept: ['Pierwszy.'] },
+  ])('keeps what the entry holds when $name fails to start', async ({ typed, resumed, phase, kept }) => {
     const r = rig();
-    await r.flow.record();
-    r.flow.onCommittedText('Zostaje.');
+    if (resumed) {
+      await r.flow.record();
+      r.flow.onCommittedText('Pierwszy.');
+      r.stops.push(result('Pierwszy.', 'first.wav'));
+      await r.flow.stop();
+      r.tick(4);
+      await r.flow.resume();
+    } else {
+      r.transcript.setTailText(typed);
+      await r.flow.record();
+    }
     r.flow.onDictationStatus('error');
-    expect(r.phase.getPhase()).toBe('idle');
-    expect(r.paragraphs()).toEqual(['Zostaje.']);
+    expect(r.phase.getPhase()).toBe(phase);
+    expect(r.paragraphs()).toEqual(kept);
+    if (resumed) expect(r.held).toMatchObject({ uri: 'first.wav', text: '' });
   });
 
   it('adds minute markers 1 and 2 after 125 s of recording', async () => {

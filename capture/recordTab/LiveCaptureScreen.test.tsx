@@ -158,7 +158,10 @@ type Session = {
 };
 
 const HUB_TEXT = 'Cudzy wpis z serwera';
-const SYSTEM_PROVENANCE = provenanceFor(resolveModel(SYSTEM_MODEL_ID)!, { onDevice: true, allowNetwork: false });
+const SYSTEM_PROVENANCE = provenanceFor(resolveModel(SYSTEM_MODEL_ID)!, {
+  onDevice: true,
+  allowNetwork: false,
+});
 /** Font faces that never arrive, or whose loading fails. */
 const HANGING_FONTS: FontLoader = { load: () => new Promise<void>(() => undefined) };
 const FAILING_FONTS: FontLoader = { load: async () => Promise.reject(new Error('brak pliku kroju')) };
@@ -631,7 +634,9 @@ const sessions: Session[] = [
       await hear('Drugie.', true);
       // A note of this device opens in the note screen; the recording goes on behind it.
       await openHistory();
-      const mine = screen.getAllByLabelText(/^Otwórz wpis z /).find((entry) => entry.textContent?.includes('Moje słowa.'))!;
+      const mine = screen
+        .getAllByLabelText(/^Otwórz wpis z /)
+        .find((entry) => entry.textContent?.includes('Moje słowa.'))!;
       await press(mine.getAttribute('aria-label')!);
       expect(rig!.navigations).toEqual([['/note', { id: own.id }]]);
       expect(shownPhase()).toBe('recording');
@@ -684,7 +689,11 @@ const sessions: Session[] = [
       await type('Pierwsze poprawione');
       await hear('Pierwsze zdanie', false);
       await hear('Pierwsze zdanie gotowe.', true);
-      expect(editorTexts()).toEqual(['Wpisane przed nagraniem', 'Pierwsze poprawione', 'Pierwsze zdanie gotowe.']);
+      expect(editorTexts()).toEqual([
+        'Wpisane przed nagraniem',
+        'Pierwsze poprawione',
+        'Pierwsze zdanie gotowe.',
+      ]);
       await press('Zatrzymaj nagrywanie');
       await untilPhase('ready');
       await type('Wpisane przed dograniem');
@@ -844,7 +853,7 @@ const sessions: Session[] = [
     },
   },
   {
-    name: 'recording into a Haven note: the new note keeps the labels the person added, not the excerpt\'s own',
+    name: "recording into a Haven note: the new note keeps the labels the person added, not the excerpt's own",
     rig: { ...system, hubNote: { text: HUB_TEXT, tags: ['praca'], people: ['Łucja'] } },
     async script() {
       await openHubNote();

@@ -22,6 +22,7 @@ import { createMetadataListController } from '../tagsAndPeople/createMetadataLis
 import { createRecordingPhaseController } from './createRecordingPhaseController';
 import { INITIAL_TRANSCRIPTION_STATE, type TranscriptionState } from './createTranscriptionController';
 import type { JoinedRecording, RecordedSegment } from './joinRecordings';
+import type { MicPermissionStatus } from '../microphone/micPermission';
 
 const model = (id: string): SttModel => {
   const found = FULL_CATALOG.find((entry) => entry.id === id);
@@ -41,7 +42,13 @@ type Saved = {
 };
 
 /** One flow with everything around it recorded. */
-function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttModel } = {}) {
+function rig(
+  options: {
+    settings?: Partial<CaptureFlowSettings>;
+    selected?: SttModel;
+    micPermission?: () => Promise<MicPermissionStatus>;
+  } = {},
+) {
   const clock = createManualClock();
   const phase = createRecordingPhaseController();
   const transcript = createLiveTranscriptController();
@@ -142,7 +149,7 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
         ? (options.selected ?? WHISPER)
         : (resolveModel('whisper-tiny-q5_1') as SttModel),
     systemFeatures: () => NO_SYSTEM_SPEECH,
-    requestMicPermission: async () => 'granted',
+    requestMicPermission: options.micPermission ?? (async () => 'granted'),
     requestSystemSpeechPermission: async () => true,
     showMicError: () => (calls.micErrors += 1),
     async joinRecordings(segments): Promise<JoinedRecording> {
@@ -438,6 +445,119 @@ describe('an entry of the Haven server', () => {
     ]);
     expect(r.phase.getPhase()).toBe('saved');
     expect(r.flow.getState().hubExcerpt).toBe(false);
+  });
+});
+
+describe('text typed into the entry', () => {
+  it.each([
+    { name: 'text typed into an empty entry', typed: 'Lista zakupów', starting: false, phase: 'ready' },
+    { name: 'a whole sentence typed at once', typed: 'Kupić chleb. ', starting: false, phase: 'ready' },
+    { name: 'blanks only', typed: '   ', starting: false, phase: 'idle' },
+    { name: 'text typed while Record starts', typed: 'Zaraz', starting: true, phase: 'idle' },
+  ])('$name leaves the phase "$phase"', async ({ typed, starting, phase }) => {
+    const r = rig();
+    const gate = r.gateStarts();
+    const recording = starting ? r.flow.record() : null;
+    r.transcript.setTailText(typed);
+    r.flow.onTranscriptChanged();
+    expect(r.phase.getPhase()).toBe(phase);
+    gate.resolve();
+    await recording;
+  });
+
+  it('is saved as typed text without audio, and Resume into it asks for the microphone', async () => {
+    const asked: string[] = [];
+    const r = rig({
+      micPermission: async () => {
+        asked.push('microphone');
+        return 'granted';
+      },
+    });
+    r.transcript.setTailText('Wstęp');
+    r.flow.onTranscriptChanged();
+    await r.flow.resume();
+    expect(asked).toEqual(['microphone']);
+    expect(r.phase.getPhase()).toBe('recording');
+    r.flow.onCommittedText('Ciąg dalszy.');
+    r.stops.push(result('Ciąg dalszy.', 'one.wav'));
+    await r.flow.stop();
+    await r.flow.finish();
+    expect(r.saved).toEqual([
+      expect.objectContaining({
+        text: 'Wstęp\nCiąg dalszy.',
+        provenance: { engine: 'whisper.rn', model: WHISPER.id, onDevice: true },
+      }),
+    ]);
+  });
+
+  it("keeps typed text above a Resume's fallback transcript", async () => {
+    const r = rig();
+    r.transcript.setTailText('Wpisane ręcznie');
+    r.flow.onTranscriptChanged();
+    await r.flow.resume();
+    r.setTranscription({
+      status: 'done',
+      transcript: 'Z pliku',
+      segments: [{ start: 0, end: 1, text: ' Z pliku' }],
+    });
+    r.stops.push(result('', 'one.wav'));
+    await r.flow.stop();
+    expect(r.paragraphs()).toEqual(['Wpisane ręcznie', 'Z pliku']);
+  });
+
+  it('keeps a tail the person changed while recording, before the next dictated text', async () => {
+    const r = rig();
+    await r.flow.record();
+    r.flow.onTailText('Dzień');
+    r.transcript.setTailText('Dzień dobry wszystkim');
+    r.flow.onTailText('Dzień dobry');
+    expect(r.paragraphs()).toEqual(['Dzień dobry wszystkim']);
+    expect(r.transcript.getState().tail).toBe('Dzień dobry');
+    // A tail left as dictated is the dictation's to replace.
+    r.flow.onCommittedText('Dzień dobry.');
+    expect(r.paragraphs()).toEqual(['Dzień dobry wszystkim', 'Dzień dobry.']);
+  });
+});
+
+describe('a start overtaken by Finish', () => {
+  it.each([
+    { name: 'while the dictation starts', stage: 'dictation' },
+    { name: 'while the microphone is asked for', stage: 'permission' },
+  ])('saves the entry and records nothing into it $name', async ({ stage }) => {
+    const permission = deferred<MicPermissionStatus>();
+    const r = rig({
+      micPermission: () => (stage === 'permission' ? permission.promise : Promise.resolve('granted')),
+    });
+    r.transcript.setTailText('Wpisane');
+    r.flow.onTranscriptChanged();
+    const gate = r.gateStarts();
+    const resuming = r.flow.resume();
+    // Everything up to the stage that waits has run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await r.flow.finish();
+    expect(r.phase.getPhase()).toBe('saved');
+    permission.resolve('granted');
+    gate.resolve();
+    await resuming;
+    expect(r.phase.getPhase()).toBe('saved');
+    expect(r.saved).toHaveLength(1);
+    // A dictation asked to start was called off; one never asked was never started.
+    expect({ starts: r.calls.starts, cancels: r.calls.cancels }).toEqual(
+      stage === 'permission' ? { starts: 0, cancels: 0 } : { starts: 1, cancels: 1 },
+    );
+  });
+
+  it('starts once when Resume is pressed twice', async () => {
+    const r = rig();
+    await r.flow.record();
+    r.stops.push(result('Raz.', null));
+    await r.flow.stop();
+    const gate = r.gateStarts();
+    const both = Promise.all([r.flow.resume(), r.flow.resume()]);
+    gate.resolve();
+    await both;
+    expect(r.calls.starts).toBe(2);
+    expect(r.phase.getPhase()).toBe('recording');
   });
 });
 

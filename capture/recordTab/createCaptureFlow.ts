@@ -111,10 +111,10 @@ export type CaptureFlow = {
   /** The elapsed time or the phase changed. */
   onElapsed(seconds: number): void;
   /**
-   * The editor's tail changed (typed or dictated): text typed into an empty entry makes it ready
+   * The editor's text changed (typed or dictated): text typed into an empty entry makes it ready
    * to save, and a stop phrase at the end of the tail stops the recording.
    */
-  onTailChanged(): void;
+  onTranscriptChanged(): void;
   /**
    * Shows an entry of the Haven server, ready to read; Finish saves only what is recorded into it.
    * While a dictation runs or starts, nothing changes (the recording goes on) and false is answered.
@@ -175,8 +175,11 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   // Moves on whenever a dictation start is overtaken (a notification Stop outside "recording", New
   // entry, Finish): the start it overtook then leaves the phase alone.
   let startGeneration = 0;
-  // The generation of the start under way, and what it was (a failed Resume keeps the entry).
+  // The generation of the Record or Resume under way (from the press until the dictation listens or
+  // has failed), whether its dictation was asked to start yet, and what it was (a failed Resume
+  // keeps the entry).
   let pendingStart: number | null = null;
+  let dictationStarting = false;
   let lastStart: StartKind = 'record';
   let cueTimer: unknown = null;
   let disposed = false;
@@ -226,14 +229,20 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     excerptPeople = new Set();
   }
 
+  /** Whether the editor holds a paragraph with text. */
+  function holdsParagraphs(): boolean {
+    return deps.transcript
+      .getState()
+      .blocks.some((block) => block.kind === 'paragraph' && block.text.trim() !== '');
+  }
+
   /** Whether the entry holds anything to save: text, audio, or an opened excerpt. */
   function entryHasContent(): boolean {
-    const { blocks, tail } = deps.transcript.getState();
     return (
       entryAudio !== null ||
       state.hubExcerpt ||
-      tail.trim() !== '' ||
-      blocks.some((block) => block.kind === 'paragraph' && block.text.trim() !== '')
+      deps.transcript.getState().tail.trim() !== '' ||
+      holdsParagraphs()
     );
   }
 
@@ -308,35 +317,53 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       deps.phase.start();
       return;
     }
-    const mine = entry;
-    const fixed = await fixProvenance();
-    if (fixed === null || entry !== mine) return;
-    provenance = fixed;
-    deps.elapsed.reset();
-    if (state.hubExcerpt) update({ hubExcerpt: false });
-    excerptBlockIds = new Set();
-    voiceStopCommitted = [];
-    await startDictation('record');
+    await beginDictation('record', true);
   }
 
-  /** Starts the dictation, then records, unless the start was stopped or dropped meanwhile. */
-  async function startDictation(kind: StartKind) {
-    // What is typed so far stays above whatever is dictated next.
-    dictatedTail = '';
-    commitTypedTail();
+  /** Whether a dictation may start into the entry on screen: not while it records, stops or saves. */
+  function startable(): boolean {
+    const phase = deps.phase.getPhase();
+    return (phase === 'idle' || phase === 'ready') && !finishing;
+  }
+
+  /**
+   * Record and Resume: asks for the microphone and fixes the provenance (when `fix`), starts the
+   * dictation, then records — unless the start was overtaken, or its entry saved or dropped
+   * meanwhile. A press while a start is under way does nothing.
+   */
+  async function beginDictation(kind: StartKind, fix: boolean) {
+    if (startPending() || !startable()) return;
     const own = ++startGeneration;
     const mine = entry;
+    const current = () => own === startGeneration && entry === mine && startable();
     pendingStart = own;
     lastStart = kind;
     try {
+      if (fix) {
+        const fixed = await fixProvenance();
+        if (fixed === null || !current()) return;
+        provenance = fixed;
+      }
+      if (kind === 'record') {
+        deps.elapsed.reset();
+        if (state.hubExcerpt) update({ hubExcerpt: false });
+        excerptBlockIds = new Set();
+      }
+      voiceStopCommitted = [];
+      // What is typed so far stays above whatever is dictated next.
+      dictatedTail = '';
+      commitTypedTail();
+      dictationStarting = true;
       await deps.dictation.start();
     } finally {
-      if (pendingStart === own) pendingStart = null;
+      if (pendingStart === own) {
+        pendingStart = null;
+        dictationStarting = false;
+      }
     }
     // Overtaken: whatever overtook the start (a stop, a cancel) has ended its dictation.
     if (own !== startGeneration) return;
-    const phase = deps.phase.getPhase();
-    if (entry !== mine || (phase !== 'idle' && phase !== 'ready')) {
+    if (!current()) {
       // Nothing listens behind an entry that was saved or dropped meanwhile.
       void deps.dictation.cancel().catch(ignore);
       return;
@@ -381,7 +408,9 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       if (entry === mine) deps.phase.finalized();
       return;
     }
-    // Nothing was recognised, but there is audio: transcribe the file, then keep it.
+    // Nothing was recognised, but there is audio: transcribe the file, then keep it. Text already
+    // on screen (an earlier segment, an opened entry, typed text) stays; the fallback follows it.
+    const append = segmentsStopped > 1 || excerptBlockIds.size > 0 || holdsParagraphs();
     deps.capture.setProvenance(provenanceFor(deps.fileModel()));
     const outcome = await deps.transcribe({
       uri: segment.uri,
@@ -389,8 +418,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       language: 'pl',
     });
     if (entry !== mine) return;
-    // Text already on screen (an earlier segment, an opened entry) stays; the fallback follows it.
-    applyFallback(outcome, segmentsStopped > 1 || excerptBlockIds.size > 0);
+    applyFallback(outcome, append);
     await keepAudio(segment, mine);
     if (entry === mine) deps.phase.finalized();
   }
@@ -419,16 +447,9 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
 
   async function resume() {
     update({ saveError: null });
-    if (provenance === null) {
-      // Nothing was dictated into this entry yet (typed, or opened from the history): the
-      // microphone is asked for and the provenance fixed as Record does.
-      const mine = entry;
-      const fixed = await fixProvenance();
-      if (fixed === null || entry !== mine) return;
-      provenance = fixed;
-    }
-    voiceStopCommitted = [];
-    await startDictation('resume');
+    // Nothing was dictated into this entry yet (typed, or opened from the history): the microphone
+    // is asked for and the provenance fixed as Record does.
+    await beginDictation('resume', provenance === null);
   }
 
   async function finish() {
@@ -437,7 +458,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     if (startPending()) {
       // A Resume still starting is called off first: nothing may record into a saved entry.
       startGeneration += 1;
-      void deps.dictation.cancel().catch(ignore);
+      if (dictationStarting) void deps.dictation.cancel().catch(ignore);
     }
     finishing = true;
     try {
@@ -560,16 +581,10 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     void stop();
   }
 
-  function onTailChanged() {
+  function onTranscriptChanged() {
     checkVoiceStop();
-    // Typing into an empty entry makes a note of its own, saved as typed text.
-    if (
-      deps.phase.getPhase() === 'idle' &&
-      !startPending() &&
-      deps.transcript.getState().tail.trim() !== ''
-    ) {
-      deps.phase.openReady();
-    }
+    // Text typed into an empty entry makes a note of its own, saved as typed text.
+    if (deps.phase.getPhase() === 'idle' && !startPending() && entryHasContent()) deps.phase.openReady();
   }
 
   function onServiceStopRequested() {
@@ -623,7 +638,7 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
     onTailText,
     onServiceStopRequested,
     checkVoiceStop,
-    onTailChanged,
+    onTranscriptChanged,
     onDictationStatus,
     onElapsed,
     openHubExcerpt,

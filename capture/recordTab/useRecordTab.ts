@@ -249,16 +249,16 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
   useEffect(() => {
     flow.checkVoiceStop();
   }, [flow, phase.phase, voiceStopEnabled, voiceStopPhrases]);
-  // A new tail is looked at once the operation that changed it has returned.
+  // A changed text is looked at once the operation that changed it has returned.
   useEffect(() => {
-    let lastTail = transcript.getState().tail;
+    let last = transcript.getState();
     let live = true;
     const unsubscribe = transcript.subscribe(() => {
-      const { tail } = transcript.getState();
-      if (tail === lastTail) return;
-      lastTail = tail;
+      const next = transcript.getState();
+      if (next.tail === last.tail && next.blocks === last.blocks) return;
+      last = next;
       queueMicrotask(() => {
-        if (live) flow.onTailChanged();
+        if (live) flow.onTranscriptChanged();
       });
     });
     return () => {

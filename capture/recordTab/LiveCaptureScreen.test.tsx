@@ -948,6 +948,12 @@ const sessions: Session[] = [
         audioFilePath: null,
       });
       expect((await getSavedCaptureTags(getLocalDb(), row.id)).map((tag) => tag.tagSlug)).toEqual(['dom']);
+      await openHistory();
+      expect(screen.getAllByLabelText(/^Otwórz wpis z /).map((entry) => entry.textContent)).toEqual([
+        expect.stringContaining('Lista zakupów'),
+      ]);
+      await press('Wróć');
+      await historyClosed();
       expect(rig!.recognizer.calls).toEqual([]);
       expect(rig!.platform.recordingService.calls.filter((call) => call.startsWith('start'))).toEqual([]);
       // A whole sentence typed at once is as much a note.

@@ -29,6 +29,9 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  conflicts: () => import('./conflicts'),
+  'debug-bridge': () => import('./debug-bridge'),
+  diagnostics: () => import('./diagnostics'),
   smoke: () => import('./smoke'),
 };
 

@@ -638,7 +638,12 @@ const sessions: Session[] = [
         .getAllByLabelText(/^Otwórz wpis z /)
         .find((entry) => entry.textContent?.includes('Moje słowa.'))!;
       await press(mine.getAttribute('aria-label')!);
-      expect(rig!.navigations).toEqual([['/note', { id: own.id }]]);
+      await openHistory();
+      await press('Nowa notatka bez nagrywania');
+      expect(rig!.navigations).toEqual([
+        ['/note', { id: own.id }],
+        ['/note', undefined],
+      ]);
       expect(shownPhase()).toBe('recording');
       await expectRecordingOnlyWhileRecording();
       await press('Zatrzymaj nagrywanie');

@@ -203,6 +203,12 @@ function rig(
   };
 }
 
+/** Lets pending promise callbacks run until `reached` holds. */
+async function until(reached: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100 && !reached(); turn += 1) await Promise.resolve();
+  expect(reached()).toBe(true);
+}
+
 const result = (text: string, audioUri: string | null, complete = true): DictationResult => ({
   text,
   audioUri,
@@ -525,15 +531,18 @@ describe('a start overtaken by Finish', () => {
     { name: 'while the microphone is asked for', stage: 'permission' },
   ])('saves the entry and records nothing into it $name', async ({ stage }) => {
     const permission = deferred<MicPermissionStatus>();
+    let asked = false;
     const r = rig({
-      micPermission: () => (stage === 'permission' ? permission.promise : Promise.resolve('granted')),
+      micPermission: () => {
+        asked = true;
+        return stage === 'permission' ? permission.promise : Promise.resolve('granted');
+      },
     });
     r.transcript.setTailText('Wpisane');
     r.flow.onTranscriptChanged();
     const gate = r.gateStarts();
     const resuming = r.flow.resume();
-    // Everything up to the stage that waits has run.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => (stage === 'permission' ? asked : r.calls.starts === 1));
     await r.flow.finish();
     expect(r.phase.getPhase()).toBe('saved');
     permission.resolve('granted');

@@ -82,6 +82,7 @@ function rig(
   const lines: string[] = [];
   let stopGate: Promise<void> | null = null;
   let startGate: Promise<void> | null = null;
+  let workGate: Promise<void> | null = null;
   const flow = createCaptureFlow({
     phase,
     elapsed: { get: () => elapsed, reset: () => (elapsed = 0) },
@@ -137,6 +138,7 @@ function rig(
     people,
     async transcribe(request) {
       transcribed.push(request.uri);
+      if (workGate) await workGate;
       return transcription;
     },
     async refreshOutbox() {
@@ -154,6 +156,7 @@ function rig(
     showMicError: () => (calls.micErrors += 1),
     async joinRecordings(segments): Promise<JoinedRecording> {
       joins.push([...segments]);
+      if (workGate) await workGate;
       return {
         uri: `joined-${joins.length}.wav`,
         sha256: 'ab'.repeat(32),
@@ -200,13 +203,18 @@ function rig(
       startGate = gate.promise;
       return gate;
     },
+    /** Holds file transcriptions and joins. */
+    gateWork: () => {
+      const gate = deferred();
+      workGate = gate.promise;
+      return gate;
+    },
   };
 }
 
-/** Lets pending promise callbacks run until `reached` holds. */
-async function until(reached: () => boolean): Promise<void> {
+/** Lets pending promise callbacks run until `reached` holds (or for a hundred turns). */
+async function until(reached: () => boolean = () => false): Promise<void> {
   for (let turn = 0; turn < 100 && !reached(); turn += 1) await Promise.resolve();
-  expect(reached()).toBe(true);
 }
 
 const result = (text: string, audioUri: string | null, complete = true): DictationResult => ({
@@ -543,6 +551,7 @@ describe('a start overtaken by Finish', () => {
     const gate = r.gateStarts();
     const resuming = r.flow.resume();
     await until(() => (stage === 'permission' ? asked : r.calls.starts === 1));
+    expect(stage === 'permission' ? asked : r.calls.starts).toBe(stage === 'permission' ? true : 1);
     await r.flow.finish();
     expect(r.phase.getPhase()).toBe('saved');
     permission.resolve('granted');
@@ -664,6 +673,34 @@ describe('a new entry while the last one is still stopping', () => {
     gate.resolve();
     await stopping;
     expect(r.held.uri).toBeNull();
+    expect(r.phase.getPhase()).toBe('idle');
+  });
+
+  it.each([
+    { name: 'its silent recording is transcribed', resumed: false, discarded: ['silent.wav'] },
+    { name: 'its segments are joined', resumed: true, discarded: ['joined-1.wav', 'one.wav', 'two.wav'] },
+  ])('deletes the dropped recordings only once the stop is done with them, while $name', async (row) => {
+    const r = rig();
+    await r.flow.record();
+    if (row.resumed) {
+      r.flow.onCommittedText('Raz.');
+      r.stops.push(result('Raz.', 'one.wav'));
+      await r.flow.stop();
+      await r.flow.resume();
+      r.stops.push(result('Dwa.', 'two.wav'));
+    } else {
+      r.stops.push(result('', 'silent.wav'));
+    }
+    const gate = r.gateWork();
+    const stopping = r.flow.stop();
+    await until(() => r.transcribed.length + r.joins.length === 1);
+    r.flow.newEntry();
+    await until();
+    expect(r.discarded).toEqual([]);
+    gate.resolve();
+    await stopping;
+    await until(() => r.discarded.length >= row.discarded.length);
+    expect([...new Set(r.discarded)].sort()).toEqual(row.discarded);
     expect(r.phase.getPhase()).toBe('idle');
   });
 

@@ -170,6 +170,8 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   let excerptTags: ReadonlySet<string> = new Set();
   let excerptPeople: ReadonlySet<string> = new Set();
   let finishing = false;
+  // The stop under way, from the press of Stop until its text and audio are in the entry.
+  let stopWork: Promise<void> | null = null;
   // Moves on with every new entry: work of an earlier entry that ends late changes nothing.
   let entry = 0;
   // Moves on whenever a dictation start is overtaken (a notification Stop outside "recording", New
@@ -214,8 +216,13 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
   }
 
   function resetEntry() {
-    // A note being written owns its recording already; only an unsaved entry's recordings go.
-    if (!entrySaved && !finishing) discard(entryRecordings);
+    // A note being written owns its recording already; only an unsaved entry's recordings go, and
+    // only once a stop still transcribing or joining them is done with them.
+    if (!entrySaved && !finishing) {
+      const dropped = entryRecordings;
+      if (stopWork === null) discard(dropped);
+      else void stopWork.then(() => discard(dropped), ignore);
+    }
     entry += 1;
     provenance = null;
     entryAudio = null;
@@ -378,6 +385,17 @@ export function createCaptureFlow(deps: CaptureFlowDeps): CaptureFlow {
       deps.phase.finalized();
       return;
     }
+    const work = finishSegment();
+    stopWork = work;
+    try {
+      await work;
+    } finally {
+      if (stopWork === work) stopWork = null;
+    }
+  }
+
+  /** Stops the dictation and takes its text and audio into the entry (transcribing a silent file). */
+  async function finishSegment() {
     const mine = entry;
     let result: DictationResult;
     try {

@@ -82,7 +82,14 @@ describe('the root layout', () => {
     return ref;
   }
 
-  it('starts at "/" on the record tab, which shows only a spinner until its fonts load', async () => {
+  it('starts at "/" on the record tab, which shows only a spinner while its fonts load', async () => {
+    // jsdom has no font service (the screen would go on with the platform's fonts at once): here
+    // the faces are on their way and never arrive.
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: { load: () => new Promise<never>(() => undefined) },
+    });
+    undo.push(() => Reflect.deleteProperty(document, 'fonts'));
     const ref = renderAt('/');
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('(tabs)/index'));
     // Once its module is loaded, the record tab shows its own spinner and nothing else.

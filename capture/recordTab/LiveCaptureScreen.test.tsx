@@ -1003,10 +1003,17 @@ const sessions: Session[] = [
   },
 ];
 
+// A session waits up to `TRANSCRIBING_MS` for whisper, more than once in some sessions.
+const SESSION_TIMEOUT_MS = 60_000;
+
 describe('the record tab, session by session', () => {
-  it.each(sessions)('$name', async (session) => {
-    rig = await openRecordTabRig(session.rig);
-    if (session.mountsItself !== true) await rig.mount();
-    await session.script();
-  });
+  it.each(sessions)(
+    '$name',
+    async (session) => {
+      rig = await openRecordTabRig(session.rig);
+      if (session.mountsItself !== true) await rig.mount();
+      await session.script();
+    },
+    SESSION_TIMEOUT_MS,
+  );
 });

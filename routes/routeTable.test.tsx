@@ -3,6 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/installNodePlatform';
+import { holdFontFaces } from '../test/heldFontFaces';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 import { appLinking } from './linking';
@@ -83,13 +84,7 @@ describe('the root layout', () => {
   }
 
   it('starts at "/" on the record tab, which shows only a spinner while its fonts load', async () => {
-    // jsdom has no font service (the screen would go on with the platform's fonts at once): here
-    // the faces are on their way and never arrive.
-    Object.defineProperty(document, 'fonts', {
-      configurable: true,
-      value: { load: () => new Promise<never>(() => undefined) },
-    });
-    undo.push(() => Reflect.deleteProperty(document, 'fonts'));
+    undo.push(holdFontFaces());
     const ref = renderAt('/');
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('(tabs)/index'));
     // Once its module is loaded, the record tab shows its own spinner and nothing else.

@@ -32,6 +32,7 @@ function header(overrides: { offline?: boolean; voiceStopEnabled?: boolean } = {
         isOnline: !overrides.offline,
         recordingStatus: 'recording',
         hubConfigured: true,
+        unsent: 0,
       })}
       voiceStopEnabled={overrides.voiceStopEnabled ?? true}
       onOpenHistory={() => calls.push('history')}

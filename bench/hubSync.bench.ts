@@ -21,7 +21,7 @@ import { installPlatform } from '../platform/platform';
 import type { EnvelopeEngine } from '../protocol/encryptedData';
 import { createTextNote, saveNoteRevision } from '../store/noteStore';
 import { createNodeAudioSyncFs } from '../test/audioSyncFs';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { hubClient, hubFetch } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { AUDIO_CHUNK_BYTES, DEFAULT_AUDIO_POLICY } from '../sync/audioShared';
@@ -262,8 +262,7 @@ function rawAesMbPerSecond(bytes: Uint8Array): number {
 
 async function audioUpload(engine: EnvelopeEngine, bytes: Uint8Array): Promise<number> {
   const phone = openTempLocalDb({ prefix: 'quorvel-bench-audio-' });
-  const hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+  const hub = await startLoopbackHub();
   try {
     createTextNote(phone.db, {
       captureId: 'A1',
@@ -299,8 +298,7 @@ async function audioUpload(engine: EnvelopeEngine, bytes: Uint8Array): Promise<n
  * push object with its content hash, and the POST of every chunk and the manifest to the same hub.
  */
 async function audioBareLoop(bytes: Uint8Array): Promise<number> {
-  const hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+  const hub = await startLoopbackHub();
   const headers = {
     accept: 'application/json',
     authorization: `Bearer ${hub.token}`,

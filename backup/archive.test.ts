@@ -8,7 +8,14 @@ import {
   sha256Of,
   type CraftStream,
 } from '../test/backupArchives';
-import { BackupError, FRAME_HEADER_BYTES, chunkNonce, isSafeEntryName, type ByteSink } from './archiveFormat';
+import {
+  BackupError,
+  FRAME_HEADER_BYTES,
+  chunkNonce,
+  concatBytes,
+  isSafeEntryName,
+  type ByteSink,
+} from './archiveFormat';
 import { webBackupCrypto, type BackupCrypto } from './backupCrypto';
 import { readBackup } from './readBackup';
 import { writeBackup, type BackupEntry } from './writeBackup';
@@ -322,6 +329,135 @@ describe('the writer refuses', () => {
     await read(counting, archive);
     await read(counting, archive, 'złe').catch(() => {});
     expect(live.size).toBe(0);
+  });
+});
+
+/** Settles on a later turn of the event loop, as a file system does. */
+const later = <T>(value: () => T): Promise<T> =>
+  new Promise((resolve, reject) =>
+    setTimeout(() => {
+      try {
+        resolve(value());
+      } catch (error) {
+        reject(error as Error);
+      }
+    }, 0),
+  );
+
+/** A reader and a sink that answer on later turns and count how many of their calls overlap. */
+function slowPorts(bytes: Uint8Array, fail: { readAt?: number; appendNumber?: number } = {}) {
+  const seen = { reads: 0, appends: 0, readsAtOnce: 0, appendsAtOnce: 0, closed: 0 };
+  let reading = 0;
+  let appending = 0;
+  const parts: Uint8Array[] = [];
+  const reader = {
+    size: bytes.length,
+    read(offset: number, length: number) {
+      seen.reads += 1;
+      seen.readsAtOnce = Math.max(seen.readsAtOnce, ++reading);
+      return later(() => {
+        reading -= 1;
+        if (fail.readAt !== undefined && offset >= fail.readAt) throw new Error('read failed');
+        return bytes.slice(offset, Math.min(bytes.length, offset + length));
+      });
+    },
+    close: () => {
+      seen.closed += 1;
+    },
+  };
+  const sink: ByteSink = {
+    append(chunk) {
+      const number = ++seen.appends;
+      seen.appendsAtOnce = Math.max(seen.appendsAtOnce, ++appending);
+      const copy = chunk.slice();
+      return later(() => {
+        appending -= 1;
+        if (number === fail.appendNumber) throw new Error('disk full');
+        parts.push(copy);
+      });
+    },
+  };
+  return { seen, reader, sink, written: () => concatBytes(parts), busy: () => reading + appending };
+}
+
+describe('reading and writing while the crypto works', () => {
+  const big = seededBytes(CHUNK * 5 + 7, 3);
+
+  it('writes frames one at a time and in order while the next chunk is read', async () => {
+    const ports = slowPorts(big);
+    await writeBackup({
+      crypto,
+      sink: ports.sink,
+      passphrase: PASS,
+      chunkSize: CHUNK,
+      entries: [{ kind: 'audio', name: 'captures/a.wav', open: () => ports.reader }],
+    });
+    expect(ports.seen).toMatchObject({ reads: 6, readsAtOnce: 1, appendsAtOnce: 1, closed: 1 });
+    const received = collectingSink();
+    await readBackup({
+      crypto,
+      passphrase: PASS,
+      source: bytesSource(ports.written()),
+      target: { begin: () => received, end: () => {} },
+    });
+    expect(received.bytes()).toEqual(big);
+  });
+
+  it.each([
+    { name: 'a read of a later chunk', fail: { readAt: CHUNK * 3 }, error: 'read failed' },
+    { name: 'the write of an earlier frame', fail: { appendNumber: 3 }, error: 'disk full' },
+  ])(
+    'stops at the failure of $name, with its error, once the other step settles',
+    async ({ fail, error }) => {
+      const ports = slowPorts(big, fail);
+      const failure = await writeBackup({
+        crypto,
+        sink: ports.sink,
+        passphrase: PASS,
+        chunkSize: CHUNK,
+        entries: [{ kind: 'audio', name: 'captures/a.wav', open: () => ports.reader }],
+      }).then(
+        () => null,
+        (e: unknown) => ({ message: (e as Error).message, busy: ports.busy() }),
+      );
+      // Nothing is left running when the failure is reported, and nothing starts after it.
+      expect(failure).toEqual({ message: error, busy: 0 });
+      expect(ports.seen.closed).toBe(1);
+      const { reads, appends } = ports.seen;
+      await later(() => {});
+      expect(ports.seen).toMatchObject({ reads, appends });
+    },
+  );
+
+  it('reads the archive one frame per read, the next while this one is opened', async () => {
+    const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
+    const ports = slowPorts(written.bytes);
+    await readBackup({ crypto, passphrase: PASS, source: ports.reader });
+    // The preamble, the header, then one read per frame.
+    expect(ports.seen).toMatchObject({ reads: 2 + framesOf(written.bytes).length, readsAtOnce: 1 });
+  });
+
+  it('fails with the failure of a frame read ahead, once it is reached', async () => {
+    const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
+    const ports = slowPorts(written.bytes, { readAt: framesOf(written.bytes)[3]!.at });
+    await expect(readBackup({ crypto, passphrase: PASS, source: ports.reader })).rejects.toThrow(
+      'read failed',
+    );
+  });
+
+  it('lets a frame read ahead settle before it refuses the archive', async () => {
+    const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
+    const second = framesOf(written.bytes)[1]!;
+    // The ciphertext of the second frame is damaged while the third is being read.
+    const damaged = changed(written.bytes, second.at + FRAME_HEADER_BYTES + 1, (b) => b ^ 1);
+    const ports = slowPorts(damaged);
+    let settledReads = 0;
+    const read = ports.reader.read.bind(ports.reader);
+    ports.reader.read = (offset, length) => read(offset, length).finally(() => void (settledReads += 1));
+    expect((await failureOf(readBackup({ crypto, passphrase: PASS, source: ports.reader }))).code).toBe(
+      'chunk_auth_failed',
+    );
+    expect(settledReads).toBe(ports.seen.reads);
   });
 });
 

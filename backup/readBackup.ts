@@ -220,6 +220,7 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     await crypto.release(passKey).catch(() => {});
   }
 
+  let ahead: Promise<Uint8Array> | null = null;
   try {
     const streams: StreamRecord[] = [];
     const manifestParts: Uint8Array[] = [];
@@ -227,12 +228,25 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     let open: OpenStream | null = null;
     let lastOrdinal = -1;
     let position = PREAMBLE_BYTES + headerLength;
+    // Each frame is read whole in one read of the largest frame the header allows (less at the
+    // end), and the next one is read while this one is opened.
+    const largestFrame = FRAME_HEADER_BYTES + chunkSize + GCM_TAG_BYTES;
+    const readFrame = (at: number) => {
+      const wanted = Math.min(largestFrame, size - at);
+      const reading = source.read(at, wanted);
+      // Its failure is met where the frame is taken, or not at all once the archive is refused.
+      reading.catch(() => {});
+      return reading;
+    };
+    ahead = position < size ? readFrame(position) : null;
 
     while (position < size) {
       if (manifestDone) throw new BackupError('trailing_data', 'Dane po manifeście');
       const frameShort = () => new BackupError('truncated', 'Obcięty nagłówek ramki');
       if (size - position < FRAME_HEADER_BYTES) throw frameShort();
-      const frame = await readExactly(source, position, FRAME_HEADER_BYTES, frameShort);
+      const frame = await ahead!;
+      ahead = null;
+      if (frame.length < FRAME_HEADER_BYTES) throw frameShort();
       const view = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES);
       const ordinal = view.getUint32(0);
       const index = view.getUint32(4);
@@ -271,8 +285,9 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
       }
       const cipherAt = position + FRAME_HEADER_BYTES;
       const chunkShort = () => new BackupError('truncated', 'Obcięty chunk');
-      if (cipherAt + length > size) throw chunkShort();
-      const sealed = await readExactly(source, cipherAt, length, chunkShort);
+      if (cipherAt + length > size || frame.length < FRAME_HEADER_BYTES + length) throw chunkShort();
+      const sealed = frame.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + length);
+      if (cipherAt + length < size) ahead = readFrame(cipherAt + length);
       let plain: Uint8Array;
       try {
         plain = await crypto.open(
@@ -327,6 +342,8 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     }
     return { archiveId, createdAt: header.createdAt, manifest, kdfIterations: header.kdf.iterations };
   } finally {
+    // A read still under way ends before the caller may close the source.
+    await ahead?.catch(() => {});
     await crypto.release(dataKey).catch(() => {});
   }
 }

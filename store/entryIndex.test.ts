@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../test/seededRandom';
+import { highlightFoldedTerms } from './highlights';
 import {
   EntryIndexSnapshotError,
   createEntryIndex,
@@ -157,10 +159,63 @@ describe('highlightOffsets', () => {
       ],
     },
     { name: 'empty terms skipped', text: 'abc', terms: ['', 'zz'], ranges: [] },
+    { name: 'one term among empty ones', text: 'abab', terms: ['', 'ab', ''], ranges: [[0, 4]] },
+    {
+      name: 'a term inside another',
+      text: 'kot kotek ot',
+      terms: ['ot', 'kotek'],
+      ranges: [
+        [1, 3],
+        [4, 9],
+        [10, 12],
+      ],
+    },
   ])('$name', ({ text, terms, ranges }) => {
     expect(highlightOffsets(text, terms, 'content')).toEqual(
       ranges.map(([start, end]) => ({ field: 'content', start, end })),
     );
+  });
+
+  // The ranges as the merge is stated: every term's occurrences, sorted by start and then end,
+  // merged where one starts at or before the end of the range being built.
+  function plainRanges(folded: string, terms: readonly string[]): { start: number; end: number }[] {
+    const found: { start: number; end: number }[] = [];
+    for (const term of terms) {
+      if (term === '') continue;
+      for (let at = folded.indexOf(term); at !== -1; at = folded.indexOf(term, at + term.length)) {
+        found.push({ start: at, end: at + term.length });
+      }
+    }
+    found.sort((a, b) => a.start - b.start || a.end - b.end);
+    const merged: { start: number; end: number }[] = [];
+    for (const { start, end } of found) {
+      const last = merged[merged.length - 1];
+      if (last !== undefined && start <= last.end) last.end = Math.max(last.end, end);
+      else merged.push({ start, end });
+    }
+    return merged;
+  }
+
+  it('gives the stated ranges for random texts and terms over a small alphabet', () => {
+    const random = mulberry32(4242);
+    const word = (most: number) =>
+      Array.from({ length: Math.floor(random() * most) }, () => 'ab '[Math.floor(random() * 3)]).join('');
+    for (let i = 0; i < 500; i++) {
+      const folded = word(40);
+      const terms = Array.from({ length: Math.floor(random() * 4) }, () => word(5));
+      expect(highlightFoldedTerms(folded, terms, 'title'), JSON.stringify({ folded, terms })).toEqual(
+        plainRanges(folded, terms).map((range) => ({ field: 'title', ...range })),
+      );
+    }
+  });
+
+  it('merges the terms of a text longer than 64 Mi code units', () => {
+    const folded = `${'x'.repeat(2 ** 26)} ab abc`;
+    const at = 2 ** 26 + 1;
+    expect(highlightFoldedTerms(folded, ['abc', 'ab'], 'content')).toEqual([
+      { field: 'content', start: at, end: at + 2 },
+      { field: 'content', start: at + 3, end: at + 6 },
+    ]);
   });
 });
 

@@ -25,6 +25,9 @@ export type IndexedEntry = {
 /** A hit before its highlights: the entry, its score and the folded words it matched. */
 export type RankedEntry = { entry: IndexedEntry; score: number; terms: readonly string[] };
 
+/** A full-text match before filters: the entry's id, its score and the folded words it matched. */
+export type EntryMatch = { readonly id: string; readonly score: number; readonly terms: readonly string[] };
+
 export type EntryHit = {
   id: string;
   /** Relevance, higher is better; 0 for a search without query text. */
@@ -84,6 +87,12 @@ export type EntryIndex = {
    * words it matched, folded (none for a blank query).
    */
   rank(query: string, options?: EntrySearchOptions): RankedEntry[];
+  /**
+   * The full-text matches of a query, highest score first (equal scores in the index's order),
+   * with no filter applied: the id, score and folded matched words of each (the trimmed query when
+   * the index reports none). None for a blank query.
+   */
+  matches(query: string, options?: Pick<EntrySearchOptions, 'prefix' | 'fuzzy'>): EntryMatch[];
   /** How many entries carry each tag (as its slug), most used first, then by tag. */
   tagCounts(): TagCount[];
   toSnapshot(): EntryIndexSnapshot;
@@ -159,11 +168,19 @@ function present(values: readonly string[] | undefined, normalize: (value: strin
   return (values ?? []).map(normalize).filter((value) => value.length > 0);
 }
 
-/** An entry's own tags, people and type as the filters compare them, worked out once per entry. */
-type FilterKeys = { tags: Set<string>; people: Set<string>; type: string };
-const filterKeysOf = new WeakMap<IndexedEntry, FilterKeys>();
+/** An entry's own tags, people and type as the filters compare them. */
+export type EntryFilterKeys = {
+  readonly tags: ReadonlySet<string>;
+  readonly people: ReadonlySet<string>;
+  readonly type: string;
+};
+const filterKeysOf = new WeakMap<IndexedEntry, EntryFilterKeys>();
 
-function filterKeys(entry: IndexedEntry): FilterKeys {
+/**
+ * The filter keys of an entry, worked out once per entry. An entry is read once; change an entry
+ * by replacing it (`upsert`), never in place.
+ */
+export function entryFilterKeys(entry: IndexedEntry): EntryFilterKeys {
   let keys = filterKeysOf.get(entry);
   if (keys === undefined) {
     keys = {
@@ -177,22 +194,27 @@ function filterKeys(entry: IndexedEntry): FilterKeys {
 }
 
 /**
- * The test of `filter` and `search`: an entry passes when it carries every requested tag and
- * person and, when types are requested, one of them. An entry is read once; change an entry by
- * replacing it (`upsert`), never in place.
+ * The test of `filter` and `search` over an entry's filter keys, or null when the filters impose
+ * nothing: an entry passes when it carries every requested tag and person and, when types are
+ * requested, one of them.
  */
-export function entryFilter(filters: EntryFilters): (entry: IndexedEntry) => boolean {
+export function filterKeysTest(filters: EntryFilters): ((own: EntryFilterKeys) => boolean) | null {
   const tags = present(filters.tags, normalizeTag);
   const people = present(filters.people, personKey);
   const types = present(filters.types, normalizeLabel);
-  if (tags.length === 0 && people.length === 0 && types.length === 0) return () => true;
-  return (entry) => {
-    const own = filterKeys(entry);
-    if (!tags.every((tag) => own.tags.has(tag))) return false;
-    if (!people.every((person) => own.people.has(person))) return false;
-    if (types.length > 0 && !types.includes(own.type)) return false;
-    return true;
+  if (tags.length === 0 && people.length === 0 && types.length === 0) return null;
+  return (own) => {
+    for (const tag of tags) if (!own.tags.has(tag)) return false;
+    for (const person of people) if (!own.people.has(person)) return false;
+    return types.length === 0 || types.includes(own.type);
   };
+}
+
+/** The test of `filter` and `search` over entries (see `filterKeysTest`). */
+export function entryFilter(filters: EntryFilters): (entry: IndexedEntry) => boolean {
+  const test = filterKeysTest(filters);
+  if (test === null) return () => true;
+  return (entry) => test(entryFilterKeys(entry));
 }
 
 /** Tag counts as `tagCounts` lists them: most used first, then by tag. */
@@ -248,6 +270,36 @@ function buildIndex(
     filter(filters = {}) {
       return [...entries.values()].filter(entryFilter(filters)).sort(newestFirst);
     },
+    matches(query, options = {}) {
+      const trimmed = query.trim();
+      if (trimmed === '') return [];
+      const results: SearchResult[] = fullText().search(foldForMatch(trimmed), {
+        boost: { ...BOOST },
+        prefix: options.prefix ?? true,
+        fuzzy: options.fuzzy ?? DEFAULT_FUZZY,
+      });
+      // The matched words come from a few index words shared by many hits: each is folded once,
+      // and a list whose words are all folded already is kept as it is.
+      const foldedTerms = new Map<string, string>();
+      const whole = [foldForMatch(trimmed)];
+      for (const result of results) {
+        const terms = result.terms;
+        if (terms.length === 0) {
+          result.terms = whole;
+          continue;
+        }
+        let folded: string[] | null = null;
+        for (let i = 0; i < terms.length; i++) {
+          const term = terms[i]!;
+          let form = foldedTerms.get(term);
+          if (form === undefined) foldedTerms.set(term, (form = foldForMatch(term)));
+          if (form !== term) (folded ??= terms.slice())[i] = form;
+        }
+        if (folded !== null) result.terms = folded;
+      }
+      // Each result is handed out as it is (its id, score and matched words), not copied.
+      return results as EntryMatch[];
+    },
     rank(query, options = {}) {
       const trimmed = query.trim();
       if (trimmed === '') {
@@ -256,25 +308,11 @@ function buildIndex(
         return cut.map((entry) => ({ entry, score: 0, terms: [] }));
       }
       const passes = entryFilter(options);
-      const results: SearchResult[] = fullText().search(foldForMatch(trimmed), {
-        boost: { ...BOOST },
-        prefix: options.prefix ?? true,
-        fuzzy: options.fuzzy ?? DEFAULT_FUZZY,
-      });
-      // The matched words come from a few index terms shared by many hits: each is folded once.
-      const foldedTerms = new Map<string, string>();
-      const fold = (term: string) => {
-        let folded = foldedTerms.get(term);
-        if (folded === undefined) foldedTerms.set(term, (folded = foldForMatch(term)));
-        return folded;
-      };
-      const whole = [fold(trimmed)];
       const kept: (RankedEntry & { time: number })[] = [];
-      for (const result of results) {
-        const entry = entries.get(String(result.id));
+      for (const { id, score, terms } of self.matches(trimmed, options)) {
+        const entry = entries.get(id);
         if (entry === undefined || !passes(entry)) continue;
-        const terms = result.terms.length > 0 ? result.terms.map(fold) : whole;
-        kept.push({ entry, score: result.score, terms, time: capturedMs(entry) });
+        kept.push({ entry, score, terms, time: capturedMs(entry) });
       }
       kept.sort((a, b) => b.score - a.score || b.time - a.time);
       return options.limit === undefined ? kept : kept.slice(0, Math.max(0, options.limit));

@@ -23,6 +23,8 @@ import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { mulberry32 } from '../test/seededRandom';
 import { hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import { createEntryIndex } from './entryIndex';
+import { createKeptSearch } from './keptSearch';
 import type { LocalDb } from './localDb';
 import { createTextNote, loadNote, saveNoteRevision } from './noteStore';
 import {
@@ -31,8 +33,10 @@ import {
   searchCaptures,
   searchCapturesAfresh,
   searchTerms,
+  toIndexedEntry,
   type CaptureSearchHit,
   type CaptureSearchQuery,
+  type HistoryEntry,
 } from './searchCaptures';
 import { purgeNote, restoreNote, trashNote } from './trash';
 
@@ -97,7 +101,8 @@ function randomQuery(random: Random): CaptureSearchQuery {
   else if (roll < 0.82) query = pick(random, ['%', '_', ' % ', 'ko%', 'zad_']);
   else if (roll < 0.87) query = pick(random, ['lucja', 'wisn', 'praca', 'wyjazd']);
   else query = random() < 0.5 ? '' : '   ';
-  const tags = random() < 0.35 ? some(random, [...TAGS, 'nieznany'], 2) : [];
+  // A tag of punctuation only is asked for but filters nothing out.
+  const tags = random() < 0.35 ? some(random, [...TAGS, 'nieznany', '#!'], 2) : [];
   const people = random() < 0.3 ? some(random, [...PEOPLE, 'Nikt'], 1) : [];
   return { query, tags, people };
 }
@@ -321,4 +326,63 @@ describe('the search kept between requests', () => {
     },
     60_000,
   );
+});
+
+describe('the order of kept hits', () => {
+  it('is by the index score, then newest first, also for notes patched in later', () => {
+    const random = mulberry32(5150);
+    const start = Date.UTC(2026, 2, 1);
+    // Each content three times over, so many hits score alike.
+    const contents = Array.from({ length: 15 }, () => randomContent(random));
+    const note = (i: number, completedAt: number): HistoryEntry => ({
+      id: `01J${String(i).padStart(23, '0')}`,
+      completedAt,
+      durationSeconds: 3,
+      ...contents[i % contents.length]!,
+      onDevice: true,
+      fromHub: false,
+    });
+    const entries = Array.from({ length: 45 }, (_, i) => note(i, start + i * 60_000)).reverse();
+    const kept = createKeptSearch();
+    kept.reset(entries.map((entry) => ({ entry: { ...entry }, indexed: toIndexedEntry(entry) })));
+    // Notes edited later move to the end of the index while they become the newest.
+    const edited = [3, 17, 31, 40].map((i) => note(i, start + (100 + i) * 60_000));
+    kept.patch(
+      edited.map((entry) => entry.id),
+      edited.map((entry) => ({ entry: { ...entry }, indexed: toIndexedEntry(entry) })),
+    );
+    // An index that went through the same steps ranks alike.
+    const reference = createEntryIndex(entries.map(toIndexedEntry));
+    reference.upsert(edited.map(toIndexedEntry));
+    for (let i = 0; i < 80; i++) {
+      const { query, tags, people } = randomQuery(random);
+      // Without terms the order is the history's (above).
+      if (searchTerms(query).length === 0) continue;
+      const hits = kept.search(query, searchTerms(query), { tags, people });
+      const found = new Set(hits.map((hit) => hit.entry.id));
+      const ranked = reference.search(query, { tags, people }).filter((hit) => found.has(hit.id));
+      expect(
+        hits.map((hit) => hit.entry.id),
+        JSON.stringify({ query, tags, people }),
+      ).toEqual(ranked.map((hit) => hit.id));
+    }
+  });
+});
+
+describe('requests whose terms or filters come to nothing', () => {
+  it.each([
+    { name: 'no terms, a tag of punctuation only', query: '%', tags: ['#!'] },
+    { name: 'blank query, a tag of punctuation only', query: '  ', tags: ['#!'] },
+    { name: 'no terms, a blank person', query: '_', people: ['  '] },
+    { name: 'no terms and no filters', query: '%_' },
+    { name: 'a word, a tag of punctuation only', query: 'kot', tags: ['#!'] },
+  ])('$name: as a fresh search answers', async (request) => {
+    const phone = openTempLocalDb({ prefix: 'quorvel-kept-nothing-' });
+    phones.push(phone);
+    const random = mulberry32(99);
+    for (let i = 0; i < 6; i++) {
+      createTextNote(phone.db, { captureId: generateUlid(), content: randomContent(random), now: 1000 + i });
+    }
+    await expectSameAnswers(phone.db, request, request.name);
+  });
 });

@@ -6,8 +6,10 @@
 import { foldForMatch, normalizeTag } from '../core/normalize';
 import {
   createEntryIndex,
-  entryFilter,
+  entryFilterKeys,
+  filterKeysTest,
   sortedTagCounts,
+  type EntryFilterKeys,
   type EntryFilters,
   type EntryIndex,
   type IndexedEntry,
@@ -23,6 +25,8 @@ type KeptNote = {
   /** Frozen: hits hand it out as it is. */
   entry: HistoryEntry;
   indexed: IndexedEntry;
+  /** The tags and people as the filters compare them. */
+  filterKeys: EntryFilterKeys;
   /** The folded text, tag slugs and names, for the substring test a query's terms must pass. */
   foldedText: string;
   foldedTags: string[];
@@ -85,6 +89,7 @@ function keep({ entry, indexed }: KeptNoteInput): KeptNote {
   return {
     entry: Object.freeze(entry),
     indexed,
+    filterKeys: entryFilterKeys(indexed),
     foldedText: foldForMatch(entry.text),
     foldedTags: entry.tags.map(foldForMatch),
     foldedPeople: entry.people.map(foldForMatch),
@@ -109,6 +114,22 @@ function holdsTerm(note: KeptNote, terms: readonly string[], matched: readonly s
 }
 
 const noHighlights = (note: KeptNote): CaptureSearchHit => ({ entry: note.entry, highlights: [] });
+
+/**
+ * Hits that come highest score first, put newest first wherever their scores are equal; hits
+ * equal in both keep their order.
+ */
+function newestFirstAmongEqualScores(hits: CaptureSearchHit[], scores: readonly number[]): void {
+  for (let start = 0; start < hits.length;) {
+    let end = start + 1;
+    while (end < hits.length && scores[end] === scores[start]) end++;
+    if (end - start > 1) {
+      const run = hits.slice(start, end).sort((a, b) => b.entry.completedAt - a.entry.completedAt);
+      for (let i = 0; i < run.length; i++) hits[start + i] = run[i]!;
+    }
+    start = end;
+  }
+}
 
 /** An empty kept search; `reset` fills it. */
 export function createKeptSearch(): KeptSearch {
@@ -240,23 +261,30 @@ export function createKeptSearch(): KeptSearch {
       }
     },
     search(query, terms, filters, limit) {
+      // Filters asked for count even when they come to nothing (a tag of punctuation only).
       const filtered = (filters.tags?.length ?? 0) + (filters.people?.length ?? 0) > 0;
+      const passes = filterKeysTest(filters);
       let hits: CaptureSearchHit[];
       if (terms.length === 0 && !filtered) hits = order.map(noHighlights);
       else if (query.trim() === '') {
-        const passes = entryFilter(filters);
-        hits = order.filter((note) => passes(note.indexed)).map(noHighlights);
+        hits = [];
+        for (const note of order)
+          if (passes === null || passes(note.filterKeys)) hits.push(noHighlights(note));
       } else {
         hits = [];
-        for (const { entry, terms: matched } of index.rank(query, filters)) {
-          const note = notes.get(entry.id)!;
+        const scores: number[] = [];
+        for (const { id, score, terms: matched } of index.matches(query)) {
+          const note = notes.get(id);
+          if (note === undefined || (passes !== null && !passes(note.filterKeys))) continue;
           // A blank list of terms (a query of "%" and "_" only) takes every note as a candidate.
           if (terms.length > 0 && !holdsTerm(note, terms, matched)) continue;
           hits.push({
             entry: note.entry,
             highlights: highlightFoldedTerms(note.foldedText, matched, 'content'),
           });
+          scores.push(score);
         }
+        newestFirstAmongEqualScores(hits, scores);
       }
       return limit === undefined ? hits : hits.slice(0, Math.max(0, limit));
     },

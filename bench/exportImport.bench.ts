@@ -4,14 +4,18 @@
 // same run, and the import of the 1,000 exported notes into a fresh install. Figures in notes per
 // second. Goals: the export at 1,000 notes ≥ 0.2× the plain writes (the journal's seven folder
 // operations and six journal saves per file cap it near 0.29×), and its time per note at 10,000
-// (and 50,000) notes ≤ 1.5× that at 1,000; from 1,000 to 50,000 no worse than linear.
+// (and 50,000) notes ≤ 1.5× that at 1,000; from 1,000 to 50,000 no worse than linear. Beside
+// them, a bare loop of the journal's own steps over the same files (the folder listed once, per
+// file seven folder operations with their verifying reads and six journal saves, no exporter),
+// which bounds what the export can reach on this storage.
 import { cp } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { createSqliteExportJournal } from '../export/exportJournal';
+import { createSqliteExportJournal, type ExportSource, type SafExportOp } from '../export/exportJournal';
 import { exportAllCaptures } from '../export/exportAllCaptures';
 import { importFolder, openImportFolder } from '../export/noteImport';
 import { createSafExporter } from '../export/safExporter';
-import { deviceSafPort } from '../export/safPort';
+import { deviceSafPort, type SafPort } from '../export/safPort';
+import type { LocalDb } from '../store/localDb';
 import { seededBytes } from '../test/backupArchives';
 import { openBackupSandbox } from '../test/backupSandbox';
 
@@ -20,7 +24,73 @@ const IMPORT_SIZE = 1_000;
 const GOAL_RATIO = 0.2;
 const GOAL_GROWTH = 1.5;
 
-type Figures = { notes: number; baselineMs: number; exportMs: number; exported: number; failed: number };
+type Figures = {
+  notes: number;
+  baselineMs: number;
+  bareMs: number;
+  exportMs: number;
+  exported: number;
+  failed: number;
+};
+
+type FileToWrite = { name: string; mimeType: string; source: ExportSource };
+
+/**
+ * The journal's steps for each file and nothing else: saved as staging, the staging file created
+ * (its URI saved), written and verified, saved as verified and as committing, the final file
+ * created (its URI saved), written and verified, the staging file removed, saved as committed.
+ */
+async function bareJournalMs(
+  db: LocalDb,
+  port: SafPort,
+  tree: string,
+  files: FileToWrite[],
+): Promise<number> {
+  const journal = createSqliteExportJournal(db);
+  const verify = async (uri: string, source: ExportSource) => {
+    if (source.kind === 'text') {
+      if ((await port.readText(uri)) !== source.text) throw new Error('bare loop: text differs');
+      return;
+    }
+    if ((await port.size(uri)) !== source.sizeBytes) throw new Error('bare loop: size differs');
+    const [a, b] = await Promise.all([port.digest!(source.uri), port.digest!(uri)]);
+    if (a === null || a !== b) throw new Error('bare loop: digest differs');
+  };
+  const write = (uri: string, source: ExportSource) =>
+    source.kind === 'text' ? port.writeText(uri, source.text) : port.copyFile(source.uri, uri);
+  const start = performance.now();
+  await port.list(tree);
+  let n = 0;
+  for (const file of files) {
+    let op: SafExportOp = {
+      id: `BARE${++n}`,
+      captureId: 'bare',
+      treeUri: tree,
+      name: file.name,
+      mimeType: file.mimeType,
+      stagingUri: null,
+      finalUri: null,
+      state: 'staging',
+      errorCode: null,
+      source: file.source,
+      updatedAt: Date.now(),
+    };
+    const save = (change: Partial<SafExportOp>) =>
+      journal.put((op = { ...op, ...change, updatedAt: Date.now() }));
+    save({});
+    save({ stagingUri: await port.createFile(tree, `.${file.name}.quorvel-staging`, file.mimeType) });
+    await write(op.stagingUri!, file.source);
+    await verify(op.stagingUri!, file.source);
+    save({ state: 'verified' });
+    save({ state: 'committing' });
+    save({ finalUri: await port.createFile(tree, file.name, file.mimeType) });
+    await write(op.finalUri!, file.source);
+    await verify(op.finalUri!, file.source);
+    await port.remove(op.stagingUri!);
+    save({ state: 'committed', stagingUri: null });
+  }
+  return performance.now() - start;
+}
 
 async function measure(count: number): Promise<Figures> {
   const box = await openBackupSandbox({}, 'quorvel-bench-export-');
@@ -39,7 +109,9 @@ async function measure(count: number): Promise<Figures> {
 
     // Baseline: the same files written straight into a folder.
     const plain = await storage.treeUriFor('Plain');
-    const rows = box.db().sql.all('SELECT id, transcript_text, audio_file_path FROM local_captures');
+    const rows = box
+      .db()
+      .sql.all('SELECT id, transcript_text, audio_file_path, audio_size_bytes FROM local_captures');
     const t0 = performance.now();
     for (const row of rows) {
       const md = await port.createFile(plain, `${row.id}.md`, 'text/markdown');
@@ -50,6 +122,28 @@ async function measure(count: number): Promise<Figures> {
       }
     }
     const baselineMs = performance.now() - t0;
+
+    const files: FileToWrite[] = rows.flatMap((row) => [
+      {
+        name: `${row.id}.md`,
+        mimeType: 'text/markdown',
+        source: { kind: 'text', text: String(row.transcript_text) },
+      },
+      ...(typeof row.audio_file_path === 'string'
+        ? [
+            {
+              name: `${row.id}.wav`,
+              mimeType: 'audio/wav',
+              source: {
+                kind: 'file',
+                uri: `${box.platform.fs.documentDirectory}${row.audio_file_path}`,
+                sizeBytes: Number(row.audio_size_bytes),
+              },
+            } satisfies FileToWrite,
+          ]
+        : []),
+    ]);
+    const bareMs = await bareJournalMs(box.db(), port, await storage.treeUriFor('Bare'), files);
 
     const tree = await storage.treeUriFor('Export');
     let n = 0;
@@ -89,7 +183,7 @@ async function measure(count: number): Promise<Figures> {
         await fresh.dispose();
       }
     }
-    return { notes: count, baselineMs, exportMs, exported: result.exported, failed: result.failed };
+    return { notes: count, baselineMs, bareMs, exportMs, exported: result.exported, failed: result.failed };
   } finally {
     await box.dispose();
   }
@@ -105,7 +199,8 @@ export default async function run(): Promise<void> {
     all.push(f);
     console.log(
       `  ${count} notes, files exported ${f.exported} (failed ${f.failed}): baseline (plain writes and copies, no journal) ${rate(count, f.baselineMs)} notes/s; ` +
-        `export (journal, staging, verify, commit) ${rate(count, f.exportMs)} notes/s = ${(f.baselineMs / f.exportMs).toFixed(2)}× baseline`,
+        `bare loop of the journal's steps ${rate(count, f.bareMs)} notes/s = ${(f.baselineMs / f.bareMs).toFixed(2)}× baseline; ` +
+        `export (journal, staging, verify, commit) ${rate(count, f.exportMs)} notes/s = ${(f.baselineMs / f.exportMs).toFixed(2)}× baseline, ${(f.bareMs / f.exportMs).toFixed(2)}× the bare loop`,
     );
   }
   const first = all[0]!;

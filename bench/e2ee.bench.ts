@@ -23,6 +23,7 @@ import {
   sealEnvelope,
   splitPushMdEntry,
 } from '../protocol/envelope';
+import { parseCaptureFrontmatter } from '../protocol/frontmatter';
 import { pushEntry } from '../test/protocolFixtures';
 
 const ROUNDS = 24;
@@ -253,8 +254,16 @@ async function printParts(): Promise<void> {
     EncryptedEnvelopeSchema.parse(envelope);
   });
   const b64 = await mean(() => fromB64(toB64(bytes)));
+  const noteId = await mean(() => parseCaptureFrontmatter(String(payload.md_content)));
+  const native = new NativeEnvelopeCryptoEngine(
+    'hasło do notatek',
+    await keyOnceNative(createNodeEnvelopeCrypto()),
+  );
+  const context = { userId: LOCAL_USER_ID, captureId: routing.source_id };
+  const record = await mean(async () => native.decrypt(await native.encrypt(bytes, context), context));
   console.log(
-    `where the envelope's time goes, per seal+open: content hash ×2 ${us(2 * hash)}, payload and envelope checks ${us(2 * validate)}, base64 of the payload there and back ${us(b64)}`,
+    `where the envelope's time goes, per seal+open: content hash ×2 ${us(2 * hash)}, payload and envelope checks ${us(2 * validate)}, base64 of the payload there and back ${us(b64)}, ` +
+      `the sealed frontmatter read for its note id ${us(noteId)}, the native engine's seal+open with a ready key (cipher record, IV and salt, base64 across the module, AES-GCM) ${us(record)}`,
   );
 }
 

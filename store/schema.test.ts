@@ -197,7 +197,7 @@ describe('local schema on a new file', () => {
     expect(describeColumns(table)).toEqual(EXPECTED[table]);
   });
 
-  it('holds exactly the 16 tables and three indexes: hub objects by note, tag and person rows by capture', () => {
+  it('holds exactly the 16 tables and four indexes: hub objects by note, tag and person rows by capture, notes by source', () => {
     const objects = conn
       .prepare(
         "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
@@ -210,6 +210,7 @@ describe('local schema on a new file', () => {
       { type: 'index', name: 'hub_sync_objects_note', tbl_name: 'hub_sync_objects' },
       { type: 'index', name: 'local_capture_people_capture', tbl_name: 'local_capture_people' },
       { type: 'index', name: 'local_capture_tags_capture', tbl_name: 'local_capture_tags' },
+      { type: 'index', name: 'local_captures_source', tbl_name: 'local_captures' },
     ]);
   });
 
@@ -217,6 +218,7 @@ describe('local schema on a new file', () => {
     { index: 'hub_sync_objects_note', column: 'note_id' },
     { index: 'local_capture_tags_capture', column: 'capture_id' },
     { index: 'local_capture_people_capture', column: 'capture_id' },
+    { index: 'local_captures_source', column: 'source_id' },
   ])('index $index covers exactly $column', ({ index, column }) => {
     expect(conn.prepare('SELECT name FROM pragma_index_info(?)').all(index)).toEqual([{ name: column }]);
   });

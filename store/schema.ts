@@ -209,13 +209,15 @@ export const LOCAL_SCHEMA_UPGRADES: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Lookup indexes on the note id of the tag and person rows. Every save and edit of a note deletes
- * and rewrites its rows, and every history entry reads them; without these each of those scans the
- * whole table. They change no table and no stored value.
+ * Lookup indexes on the note id of the tag and person rows, and on the source id of the notes.
+ * Every save and edit of a note deletes and rewrites its rows, and every history entry reads them;
+ * every note that a pull merges looks for the older copies pulled under its id. Without these each
+ * of those scans the whole table. They change no table and no stored value.
  */
 export const LOCAL_LOOKUP_INDEXES: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS local_capture_tags_capture ON local_capture_tags (capture_id)',
   'CREATE INDEX IF NOT EXISTS local_capture_people_capture ON local_capture_people (capture_id)',
+  'CREATE INDEX IF NOT EXISTS local_captures_source ON local_captures (source_id)',
 ]);
 
 /**

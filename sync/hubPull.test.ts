@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCAL_USER_ID } from '../protocol/encryptedData';
 import type { ObjectsClient } from '../protocol/objectsClient';
+import { sealSyncObject, type StoredObject } from '../protocol/syncObjects';
 import { loadNote } from '../store/noteStore';
 import { purgeNote, restoreNote, trashNote } from '../store/trash';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
@@ -8,7 +10,7 @@ import { startLoopbackHub, type LoopbackHub, type StoredHubObject } from '../tes
 import { addNote, editNote, hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { listNoteConflicts, resolveNoteConflict, type ConflictDecision } from './conflicts';
-import { enqueueLocalObjects, pushDueObjects } from './objectOutbox';
+import { enqueueLocalObjects, objectOfRow, pushDueObjects } from './objectOutbox';
 import { hubOutboxSummary } from './outboxCounts';
 import { PullListError, ensureHubIdentity, pullObjects, resetHubTransport, verifyHubAnchor } from './hubPull';
 
@@ -361,6 +363,64 @@ describe('pulling', () => {
       expect(again.variants).not.toContain(merged.revisionId);
     },
   );
+
+  it('applies a page as it applies the same objects one page each, also an object given twice', async () => {
+    addNote(a.db, 'N1', 'raz');
+    editNote(a.db, 'N1', 'N1:r1', 'A1', 'dwa');
+    addNote(a.db, 'N2', 'trzy');
+    await send(a);
+    // Another phone wrote a note under the same id and never sent it: other versions of N1's objects.
+    const other = openTempLocalDb();
+    try {
+      addNote(other.db, 'N1', 'inny', 1_700_000_050_000);
+      await enqueueLocalObjects(other.db, { deviceId: 'dev-c', now: now() });
+      // What the hub stored is what its pages carry.
+      const held = [...hub.state.objects.values()].sort((x, y) => x.seq - y.seq) as StoredObject[];
+      let seq = held[held.length - 1]!.seq;
+      const versions: StoredObject[] = [];
+      for (const row of other.db.hubSyncObjects.findAll()) {
+        const sealed = await sealSyncObject(objectOfRow(row), { device_id: 'dev-c' }, engine, LOCAL_USER_ID);
+        versions.push({ ...sealed, seq: ++seq, received_at: '2027-01-15T08:00:00.000Z' });
+      }
+      // The first object once more, as it was, after the other versions.
+      const stream = [...held, ...versions, { ...held[0]!, seq: seq + 1 }];
+      const pages = (size: number): ObjectsClient => ({
+        push: () => Promise.reject(new Error('no pushes here')),
+        list: async (after) => {
+          const rest = stream.filter((o) => o.seq > after);
+          const objects = rest.slice(0, size);
+          return {
+            objects,
+            nextAfter: objects.length > 0 ? objects[objects.length - 1]!.seq : after,
+            hasMore: rest.length > objects.length,
+          };
+        },
+      });
+      const tables = (phone: TempLocalDb) =>
+        [
+          'SELECT * FROM hub_sync_objects ORDER BY kind, object_id',
+          'SELECT * FROM hub_sync_object_variants ORDER BY kind, object_id, content_hash',
+          'SELECT * FROM hub_sync_quarantine ORDER BY hub_seq',
+          'SELECT * FROM local_captures ORDER BY id',
+          'SELECT * FROM local_note_revisions ORDER BY id',
+        ].map((query) => phone.db.sql.all(query));
+      const c = openTempLocalDb();
+      try {
+        const whole = await pullObjects(b.db, pages(100), { engine, now });
+        const single = await pullObjects(c.db, pages(1), { engine, now, maxPages: 100 });
+        expect(whole.pages).toBe(1);
+        expect(single.pages).toBe(stream.length);
+        expect(whole.variants.sort()).toEqual(['N1', 'N1:r1']);
+        expect(single.variants.sort()).toEqual(whole.variants);
+        expect(tables(c)).toEqual(tables(b));
+        expect(loadNote(b.db, 'N1')?.head?.text).toBe('dwa');
+      } finally {
+        c.cleanup();
+      }
+    } finally {
+      other.cleanup();
+    }
+  });
 
   it('recovers the ack of a push whose answer was lost', async () => {
     addNote(a.db, 'N1', 'raz');

@@ -15,6 +15,7 @@ import {
   type SyncObject,
 } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
+import type { HubSyncObjectRow } from '../store/rows';
 import { and, asc, desc, eq, gt, inList, isNotNull, isNull, or } from '../store/sql';
 import { ingestAttachment, recordDamagedChunk, type AttachmentIngest } from './audioIngest';
 import type { AudioSyncDeps } from './audioShared';
@@ -33,7 +34,7 @@ import {
   type NowMs,
 } from './hubShared';
 import { applyNoteGraph, type NoteSyncState } from './noteGraph';
-import { EMPTY_BODY, forgetPurgedNotes, isPurgedHere, objectOfHeldNote } from './purgedNotes';
+import { EMPTY_BODY, forgetPurgedNotes, objectOfHeldNote } from './purgedNotes';
 import { takeHubMerge } from './sameMerge';
 
 export type QuarantineReason = 'decrypt' | 'integrity' | 'attachment_invalid' | 'previous_hub';
@@ -225,6 +226,66 @@ export function emptyPullSummary(cursor: number): ObjectPullSummary {
   };
 }
 
+// Ids per query when the rows of a page are read together, well below SQLite's bound on
+// parameters.
+const IDS_PER_READ = 400;
+
+function inGroups<T>(list: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < list.length; at += size) groups.push(list.slice(at, at + size));
+  return groups;
+}
+
+/**
+ * What `applyOpened` reads of the phone for the objects of one page, read together: the rows held
+ * for them and which of their notes were purged here. A row is read again once the page has
+ * written to it, so an object given twice sees what its first copy wrote.
+ */
+function pageReads(tx: LocalDbTables, opened: readonly OpenedObject[]) {
+  const o = tx.hubSyncObjects;
+  const t = tx.localNoteTombstones;
+  const keyOf = (kind: string, objectId: string) => `${kind}\u0000${objectId}`;
+  const idsByKind = new Map<string, Set<string>>();
+  const noteIds = new Set<string>();
+  for (const { plain, attachment } of opened) {
+    if (plain === null || attachment !== null) continue;
+    let ids = idsByKind.get(plain.kind);
+    if (ids === undefined) idsByKind.set(plain.kind, (ids = new Set()));
+    ids.add(plain.object_id);
+    const noteId = plain.kind === 'note' ? plain.object_id : plain.note_id;
+    if (noteId !== null) noteIds.add(noteId);
+  }
+  const held = new Map<string, HubSyncObjectRow>();
+  for (const [kind, ids] of idsByKind) {
+    for (const group of inGroups([...ids], IDS_PER_READ)) {
+      for (const row of o.findAll({ where: and(eq(o.c.kind, kind), inList(o.c.objectId, group)) })) {
+        held.set(keyOf(row.kind, row.objectId), row);
+      }
+    }
+  }
+  const purged = new Set<string>();
+  for (const group of inGroups([...noteIds], IDS_PER_READ)) {
+    const rows = t.select(
+      { captureId: t.c.captureId },
+      { where: and(eq(t.c.state, 'purged'), inList(t.c.captureId, group)) },
+    );
+    for (const row of rows) purged.add(row.captureId);
+  }
+  const written = new Set<string>();
+  return {
+    row(kind: string, objectId: string): HubSyncObjectRow | undefined {
+      const key = keyOf(kind, objectId);
+      if (!written.has(key)) return held.get(key);
+      return o.findFirst({ where: and(eq(o.c.kind, kind), eq(o.c.objectId, objectId)) });
+    },
+    wrote(kind: string, objectId: string): void {
+      written.add(keyOf(kind, objectId));
+    },
+    // Nothing a page applies purges a note.
+    purged: (noteId: string) => purged.has(noteId),
+  };
+}
+
 /** Applies opened objects inside the caller's transaction, adding to the summary and the touched notes. */
 export function applyOpened(
   tx: LocalDbTables,
@@ -234,6 +295,7 @@ export function applyOpened(
   notes: Set<string>,
 ): void {
   const o = tx.hubSyncObjects;
+  const reads = pageReads(tx, opened);
   for (const item of opened) {
     const { stored, plain } = item;
     if (plain === null) {
@@ -259,10 +321,12 @@ export function applyOpened(
       continue;
     }
     const key = and(eq(o.c.kind, plain.kind), eq(o.c.objectId, plain.object_id));
-    const row = o.findFirst({ where: key });
+    const row = reads.row(plain.kind, plain.object_id);
+    // Every branch below may write the row.
+    reads.wrote(plain.kind, plain.object_id);
     const noteId = plain.kind === 'note' ? plain.object_id : plain.note_id;
     // Of a note the user purged here the phone keeps which objects exist, never what they say.
-    const bodyJson = noteId !== null && isPurgedHere(tx, noteId) ? EMPTY_BODY : JSON.stringify(plain.body);
+    const bodyJson = noteId !== null && reads.purged(noteId) ? EMPTY_BODY : JSON.stringify(plain.body);
     if (row === undefined) {
       o.insert({
         kind: plain.kind,

@@ -157,7 +157,18 @@ export function writeState(tx: LocalDbTables, key: string, value: string): void 
   tx.localSyncState.insert({ key, value }, { onConflict: { target: ['key'], set: ['value'] } });
 }
 
-/** A condition: the text column begins with the prefix (compared exactly, not as a pattern). */
+/**
+ * A condition: the text column begins with the prefix (compared exactly, not as a pattern). Written
+ * as a range from the prefix up to the prefix with its last character raised by one, which an
+ * index on the column answers without reading every row: the texts that begin with the prefix are
+ * exactly those in that range, since text compares by code points. A prefix that is empty or ends
+ * at or above the surrogates is compared by its leading characters instead.
+ */
 export function keyHasPrefix(column: SqlExpr<string>, prefix: string): SqlExpr<boolean> {
-  return sql<boolean>`substr(${column}, 1, ${prefix.length}) = ${prefix}`;
+  const last = prefix.charCodeAt(prefix.length - 1);
+  if (prefix === '' || last >= 0xd7ff) {
+    return sql<boolean>`substr(${column}, 1, ${[...prefix].length}) = ${prefix}`;
+  }
+  const above = `${prefix.slice(0, -1)}${String.fromCharCode(last + 1)}`;
+  return sql<boolean>`(${column} >= ${prefix} AND ${column} < ${above})`;
 }

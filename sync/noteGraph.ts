@@ -284,12 +284,11 @@ function dropLegacyCopies(tx: LocalDbTables, noteId: string): void {
     )
     .map((r) => r.key);
   const linked = links.map((key) => key.slice(LEGACY_COPY_OF_PREFIX.length));
-  const copies = n
-    .select(
-      { id: n.c.id },
-      { where: and(eq(n.c.origin, 'pull'), or(eq(n.c.sourceId, noteId), inList(n.c.id, linked))) },
-    )
-    .map((r) => r.id);
+  // Without linked ids the condition is the source id alone, which its index answers (an empty
+  // list beside it would have every note read).
+  const copyOf =
+    linked.length === 0 ? eq(n.c.sourceId, noteId) : or(eq(n.c.sourceId, noteId), inList(n.c.id, linked));
+  const copies = n.select({ id: n.c.id }, { where: and(eq(n.c.origin, 'pull'), copyOf) }).map((r) => r.id);
   if (links.length > 0) s.delete(inList(s.c.key, links));
   if (copies.length === 0) return;
   tx.localCaptureTags.delete(inList(tx.localCaptureTags.c.captureId, copies));

@@ -1,7 +1,8 @@
 // Reads a backup archive in one streaming pass and verifies every byte of it: framing, the
 // authentication of every chunk, the order and completeness of the streams, the manifest and the
 // SHA-256 of every stored file. Plaintext can be poured into the caller's sinks on the way; it
-// counts as verified only when the read returns.
+// counts as verified only when the read returns. The next frame is read while this one is opened,
+// so two frames are in memory.
 import type { Sha256Hasher } from 'quorvel-stt';
 import { appCodecs } from '../core/codecs';
 import {

@@ -1,5 +1,6 @@
 // Writes a backup archive in one streaming pass: header, one stream of sealed chunks per stored
-// file, then the manifest stream. One chunk of plaintext and one of ciphertext are in memory.
+// file, then the manifest stream. The reading of the next chunk overlaps the sealing of this one
+// and the writing of the last frame, so two chunks of plaintext and one frame are in memory.
 import { appCodecs } from '../core/codecs';
 import {
   BACKUP_FORMAT,

@@ -2,17 +2,15 @@
 // system, files in that file system through a worker, secure storage sealed under a
 // non-extractable key in IndexedDB, the microphone through getUserMedia, the device facts the
 // browser gives. The phone's own recogniser has no counterpart and is not installed; archive
-// unpacking, sherpa-onnx and the phone's shared storage answer "platform.unsupported".
+// unpacking and sherpa-onnx answer "platform.unsupported". The phone's shared storage is served by
+// folders the user picks (File System Access API) and files chosen through a file input.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { AppBuildConfig } from '../deviceInfo';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createOpfsDatabaseStore } from './opfsDatabaseStore';
 import { createOpfsFileSystem, type FsWorkerPort } from './opfsFileSystem';
-import {
-  createUnsupportedArchiveExtractor,
-  createUnsupportedSherpaEngine,
-  createUnsupportedStorageAccess,
-} from './unsupported';
+import { SAF_COPY_MODULE } from '../safCopy';
+import { createUnsupportedArchiveExtractor, createUnsupportedSherpaEngine } from './unsupported';
 import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
 import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
@@ -20,6 +18,12 @@ import { createWebModelDownloader } from './webModelDownload';
 import { createWebPcmRecorder } from './webPcmRecorder';
 import { createWebSecureStore } from './webSecureStore';
 import { createWebSqliteDriver, type WebSqliteDriver } from './webSqlite';
+import {
+  browserDirectoryPicker,
+  createIndexedDbFolderStore,
+  createWebStorageAccess,
+  inputFilePicker,
+} from './webStorageAccess';
 import { createWebWhisperEngine } from './webWhisper';
 
 export type WebPlatformOptions = {
@@ -27,6 +31,8 @@ export type WebPlatformOptions = {
   build: AppBuildConfig;
   /** The IndexedDB database of secure storage; "quorvel-secure" by default. */
   secureStoreName?: string;
+  /** The IndexedDB database of the picked folders' handles; "quorvel-folders" by default. */
+  folderStoreName?: string;
 };
 
 /** The services the browser has (no phone recogniser). */
@@ -96,7 +102,21 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     fs,
   });
   const files = owner ? await store.loadAll() : new Map<string, Uint8Array>();
-  const sqlite = createWebSqliteDriver({ sqlite3, store, files, owner });
+  const sqlite = createWebSqliteDriver({
+    sqlite3,
+    store,
+    files,
+    owner,
+    appFiles: { read: (uri) => fs.readBytes(uri), write: (uri, bytes) => fs.writeBytes(uri, bytes) },
+  });
+  const shared = createWebStorageAccess({
+    files: fs,
+    folders: createIndexedDbFolderStore(
+      options.folderStoreName ? { databaseName: options.folderStoreName } : {},
+    ),
+    showDirectoryPicker: browserDirectoryPicker(),
+    pickFile: inputFilePicker(),
+  });
   const cachedAssets = new Set(
     (await fs.list(`${fs.cacheDirectory}${ASSET_CACHE_FOLDER}`))
       .filter((e) => !e.isDirectory)
@@ -116,11 +136,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     appLifecycle: createWebAppLifecycle(),
     whisper: createWebWhisperEngine({ fs }),
     sherpa: createUnsupportedSherpaEngine(),
-    storageAccess: createUnsupportedStorageAccess(),
+    storageAccess: shared.storage,
     assets: createWebAssets({ fs, sources: PACKAGED_ASSETS, cached: cachedAssets }),
-    // The app's own native modules are Android's: the browser has none, so their users take their
-    // fallbacks (Web Crypto for the envelope encryption).
-    nativeModules: { os: 'web', get: () => null },
+    // Of the app's own native modules the browser has the storage-access copy module; the others'
+    // users take their fallbacks (Web Crypto for the envelope encryption).
+    nativeModules: { os: 'web', get: (name) => (name === SAF_COPY_MODULE ? shared.safCopy : null) },
   };
 }
 

@@ -29,6 +29,7 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  settings: () => import('./settings'),
   smoke: () => import('./smoke'),
 };
 

@@ -3,11 +3,26 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 
-export type LinkRowProps = { label: string; hint?: string | undefined; onPress(): void };
+export type LinkRowProps = {
+  label: string;
+  hint?: string | undefined;
+  onPress(): void;
+  /** What assistive technology names the row by; the label by default. */
+  accessibilityLabel?: string | undefined;
+  /** A disabled row is faint and takes no press. */
+  disabled?: boolean | undefined;
+};
 
-export function LinkRow({ label, hint, onPress }: LinkRowProps) {
+export function LinkRow({ label, hint, onPress, accessibilityLabel, disabled = false }: LinkRowProps) {
   return (
-    <Pressable style={styles.row} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+    <Pressable
+      style={[styles.row, disabled ? styles.disabled : null]}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+    >
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         {hint !== undefined && hint !== '' ? <Text style={styles.hint}>{hint}</Text> : null}
@@ -30,5 +45,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, flexShrink: 1, gap: 2 },
   label: { fontFamily: fonts.uiMedium, fontSize: 15, color: colors.accent },
   hint: { fontFamily: fonts.ui, fontSize: 13, lineHeight: 18, color: colors.muted },
+  disabled: { opacity: 0.45 },
   chevron: { fontFamily: fonts.ui, fontSize: 22, color: colors.faint },
 });

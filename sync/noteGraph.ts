@@ -220,9 +220,26 @@ function materialize(
   replaceJoins(tx, noteId, content, now);
 }
 
+/**
+ * Removes the read-only copies that the legacy pull made of the note from its feed entry (origin
+ * "pull", source id the note's id): the note now arrives whole, and the copy would show beside it.
+ */
+function dropLegacyCopies(tx: LocalDbTables, noteId: string): void {
+  const n = tx.localCaptures;
+  const copies = n
+    .select({ id: n.c.id }, { where: and(eq(n.c.origin, 'pull'), eq(n.c.sourceId, noteId)) })
+    .map((row) => row.id);
+  for (const id of copies) {
+    tx.localCaptureTags.delete(eq(tx.localCaptureTags.c.captureId, id));
+    tx.localCapturePeople.delete(eq(tx.localCapturePeople.c.captureId, id));
+    n.delete(eq(n.c.id, id));
+  }
+}
+
 function createNoteFromObject(tx: LocalDbTables, noteId: string, note: HubSyncObjectRow, now: number): void {
   const body = parseBody(note.bodyJson);
   const started = msOf(note.createdAt, now);
+  dropLegacyCopies(tx, noteId);
   tx.localCaptures.insert({
     id: noteId,
     status: 'synced',

@@ -15,6 +15,8 @@ import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { DEFAULT_AUDIO_POLICY } from './audioShared';
 import { listNoteConflicts, loadNoteConflict, resolveNoteConflict } from './conflicts';
 import { createSyncRunController } from './syncRunController';
+import { enqueueVaultEntry } from '../store/vaultOutbox';
+import { listHistoryEntries } from '../store/searchCaptures';
 
 let hub: LoopbackHub;
 let a: TempLocalDb;
@@ -34,14 +36,14 @@ afterAll(async () => {
   await hub.close();
 });
 
-async function sync(phone: TempLocalDb): Promise<void> {
+async function sync(phone: TempLocalDb, deviceId = phone === a ? 'phone-a' : 'phone-b'): Promise<void> {
   const controller = createSyncRunController({
     db: phone.db,
     havenSync: { url: hub.baseUrl, token: hub.token ?? '' },
     e2ee: { enabled: true, passphrase: 'wspólne hasło' },
     backend: true,
     fetch: hubFetch,
-    deviceId: async () => (phone === a ? 'phone-a' : 'phone-b'),
+    deviceId: async () => deviceId,
     audio: async () => ({
       fs: createNodeAudioSyncFs(phone.dir),
       policy: DEFAULT_AUDIO_POLICY,
@@ -140,6 +142,41 @@ describe('two phones and one hub', () => {
     for (const body of bodies) {
       for (const secret of secrets) expect(body).not.toContain(secret);
       for (const piece of audioPieces) expect(body).not.toContain(piece);
+    }
+  });
+});
+
+describe('a note that also went out on the legacy feed', () => {
+  it("lists once on the other phone: the objects' note takes the place of the feed's read-only copy", async () => {
+    const shared = hub;
+    hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
+    hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+    const c = openTempLocalDb();
+    const d = openTempLocalDb();
+    const ID = '01JQ8Z6W5K3M2N1P0R9S8T7V6X';
+    try {
+      addNote(c.db, ID, 'notatka także z kanału wpisów');
+      const capture = { id: ID, transcriptText: 'notatka także z kanału wpisów', tags: [], people: [] };
+      await enqueueVaultEntry(
+        {
+          ...capture,
+          durationSeconds: 2,
+          clientStartedAt: 1_700_000_000_000,
+          clientCompletedAt: 1_700_000_002_000,
+        },
+        { db: c.db, platform: 'android', deviceId: 'phone-c' },
+      );
+      await sync(c, 'phone-c');
+      await sync(d, 'phone-d');
+      expect((await listHistoryEntries(d.db)).map((entry) => entry.id)).toEqual([ID]);
+      // Later runs read the feed again and add no copy beside it.
+      await sync(d, 'phone-d');
+      expect((await listHistoryEntries(d.db)).map((entry) => entry.id)).toEqual([ID]);
+    } finally {
+      c.cleanup();
+      d.cleanup();
+      await hub.close();
+      hub = shared;
     }
   });
 });

@@ -44,7 +44,7 @@ export function BackupSection({ backup, foldersAvailable }: BackupSectionProps) 
       : `Archiwa na urządzeniu: ${backup.archives}`;
 
   return (
-    <SettingsSection title="Kopia zapasowa (szyfrowana)">
+    <SettingsSection title="Kopia zapasowa (szyfrowana)" testID="settings-backup">
       <HelpText>
         Pełne notatki, historia wersji, kosz i nagrania w jednym zaszyfrowanym archiwum na tym urządzeniu. Bez
         hasła odzyskiwania kopii nie da się otworzyć. Tokeny serwera nie trafiają do archiwum; systemowa kopia

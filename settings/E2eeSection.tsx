@@ -46,7 +46,7 @@ export function E2eeSection({ e2ee }: { e2ee: E2eeControls }) {
   };
 
   return (
-    <SettingsSection title="Szyfrowanie end-to-end">
+    <SettingsSection title="Szyfrowanie end-to-end" testID="settings-e2ee">
       <HelpText>{E2EE_WARNING}</HelpText>
       <StatusLine>{e2ee.loading ? 'Sprawdzam Keystore…' : E2EE_STATUS_TEXT[status]}</StatusLine>
       <SettingsField

@@ -18,7 +18,7 @@ export function ExportSection({ exporter, foldersAvailable }: ExportSectionProps
   if (!exporter.available) return null;
   const { treeUri, busy } = exporter;
   return (
-    <SettingsSection title="Eksport do folderu">
+    <SettingsSection title="Eksport do folderu" testID="settings-export">
       <HelpText>
         Notatki są zapisane w pamięci aplikacji. Eksport kopiuje pliki .md i nagrania do wybranego folderu —
         jego błąd nie usuwa zapisu.

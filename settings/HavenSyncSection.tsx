@@ -19,21 +19,24 @@ import { pullLine } from './settingsLines';
 export const HAVEN_ADDRESS_PLACEHOLDER = 'http://192.168.1.20:7531';
 
 export type HavenSyncSectionProps = {
-  settings: Pick<SettingsControls, 'havenSync' | 'setHavenSyncUrl' | 'setHavenSyncToken'>;
+  settings: Pick<SettingsControls, 'loaded' | 'havenSync' | 'setHavenSyncUrl' | 'setHavenSyncToken'>;
   sync: SyncOutboxControls;
 };
 
 export function HavenSyncSection({ settings, sync }: HavenSyncSectionProps) {
-  const { havenSync, setHavenSyncUrl, setHavenSyncToken } = settings;
+  const { loaded, havenSync, setHavenSyncUrl, setHavenSyncToken } = settings;
   const [address, setAddress] = useState(havenSync.url);
   const [token, setToken] = useState(havenSync.token);
+  // The fields take the stored connection once, as loaded. What the screen itself stores later
+  // (on leaving a field) never comes back into them: that would undo what is being typed.
   const filled = useRef(false);
   useEffect(() => {
-    if (filled.current || (havenSync.url === '' && havenSync.token === '')) return;
+    if (filled.current || !loaded) return;
     filled.current = true;
+    if (havenSync.url === '' && havenSync.token === '') return;
     setAddress(havenSync.url);
     setToken(havenSync.token);
-  }, [havenSync]);
+  }, [loaded, havenSync]);
 
   const typed = (): HavenSync => ({ url: address.trim(), token });
   const configured = isHavenSyncConfigured({ url: address.trim() });
@@ -49,7 +52,7 @@ export function HavenSyncSection({ settings, sync }: HavenSyncSectionProps) {
   };
 
   return (
-    <SettingsSection title="Synchronizacja z Haven">
+    <SettingsSection title="Synchronizacja z Haven" testID="settings-sync">
       <HelpText>
         Wpisz adres własnego serwera-towarzysza, który sam uruchamiasz w domu lub w pracy. Dopóki pole jest
         puste, aplikacja nie wysyła i nie pobiera niczego — wszystko zostaje na telefonie.

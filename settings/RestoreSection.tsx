@@ -28,7 +28,7 @@ export function RestoreSection({ restore }: { restore: RestoreControls }) {
   };
 
   return (
-    <SettingsSection title="Odzyskaj z kopii">
+    <SettingsSection title="Odzyskaj z kopii" testID="settings-restore">
       <HelpText>
         Wybierz plik .qvbk. Archiwum jest w całości weryfikowane przed jakąkolwiek zmianą; notatki są
         dołączane po ID — istniejące zostają, nic nie jest kasowane.

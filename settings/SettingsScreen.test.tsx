@@ -77,6 +77,21 @@ describe('the Haven connection', () => {
     expect(field('Token serwera Haven').value).toBe('nowy-token');
   });
 
+  it('keeps what a person types on a phone with no stored connection, while each field is stored on leaving it', async () => {
+    await renderLoaded();
+    await type('Adres serwera Haven', hub.baseUrl);
+    // The person moves on to the token while the address is still being stored.
+    await act(async () => {
+      fireEvent.blur(field('Adres serwera Haven'));
+      fireEvent.change(field('Token serwera Haven'), { target: { value: 'nowy-token' } });
+    });
+    await waitFor(async () => expect((await phone.stored()).url).toBe(hub.baseUrl));
+    expect(field('Token serwera Haven').value).toBe('nowy-token');
+    await leave('Token serwera Haven');
+    expect(await phone.stored()).toMatchObject({ url: hub.baseUrl, token: 'nowy-token' });
+    expect(field('Adres serwera Haven').value).toBe(hub.baseUrl);
+  });
+
   it('hides the token and says nothing of it in errors or diagnostics', async () => {
     await renderLoaded();
     const token = field('Token serwera Haven');

@@ -5,6 +5,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme/colors';
+import { useAppFonts } from '../theme/useAppFonts';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { BackupSection } from './BackupSection';
 import { E2eeSection } from './E2eeSection';
@@ -27,6 +28,8 @@ export type SettingsScreenProps = {
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const { settings, exporter, e2ee, backup, restore, sync, foldersAvailable } = useSettingsScreen(props.deps);
+  // Opened straight by its address, the screen is the first to need the app's faces.
+  useAppFonts();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.column}>

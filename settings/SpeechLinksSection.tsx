@@ -19,7 +19,7 @@ export function SpeechLinksSection(props: SpeechLinksSectionProps) {
     ['Konflikty wersji', props.onOpenConflicts],
   ];
   return (
-    <SettingsSection title="Rozpoznawanie mowy">
+    <SettingsSection title="Rozpoznawanie mowy" testID="settings-speech">
       <StatusLine>{speechModelLine(props.sttModelId)}</StatusLine>
       <LinkRow
         label="Silniki, modele, benchmark i pamięć"

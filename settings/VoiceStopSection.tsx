@@ -11,7 +11,7 @@ export function VoiceStopSection({
 }) {
   const { voiceStopEnabled, voiceStopPhrases } = settings.settings;
   return (
-    <SettingsSection title="Zakończ głosem">
+    <SettingsSection title="Zakończ głosem" testID="settings-voice-stop">
       <SwitchRow
         text="Kończ nagranie usłyszaną frazą"
         label="Zakończ nagranie frazą"

@@ -218,10 +218,25 @@ describe('the settings screen in Chromium', () => {
       // While a route is registered Playwright answers CORS preflights itself: the hub must answer them.
       await downloads.dispose();
 
+      // The hub is set before the note is made, so the note is also queued for the hub's entry feed.
+      await button(page, 'Ustawienia').click();
+      await expect.poll(() => page.getByText('Synchronizacja z Haven').count(), SLOW).toBe(1);
+      expect(new URL(page.url()).pathname).toBe('/settings');
+      await screenshot(page, 'top');
+      for (const id of ['sync', 'e2ee', 'backup', 'restore', 'speech', 'export', 'voice-stop']) {
+        await screenshot(page, `${id}-start`, id);
+      }
+      await page.getByLabel('Adres serwera Haven').fill(hub.baseUrl);
+      await page.getByLabel('Token serwera Haven').fill(hub.token!);
+      await page.getByLabel('Adres serwera Haven').focus();
+      await button(page, 'Wróć').click();
+      await expect.poll(() => new URL(page.url()).pathname, SLOW).toBe('/');
+
       await button(page, 'Nagraj').click();
+      // Two sentences of the dictation, each a paragraph at the pause after it, then Stop.
       await expect
         .poll(() => page.getByRole('button', { name: 'Edytuj akapit' }).count(), SLOW)
-        .toBeGreaterThan(0);
+        .toBeGreaterThan(1);
       await button(page, 'Zatrzymaj nagrywanie').click();
       await expect.poll(() => button(page, 'Gotowe').count(), SLOW).toBe(1);
       await page.getByRole('button', { name: 'Edytuj akapit' }).first().click();
@@ -245,12 +260,7 @@ describe('the settings screen in Chromium', () => {
       noteSha = note!.sha!;
 
       await button(page, 'Ustawienia').click();
-      await expect.poll(() => page.getByText('Synchronizacja z Haven').count(), SLOW).toBe(1);
-      expect(new URL(page.url()).pathname).toBe('/settings');
-      await screenshot(page, 'top');
-      for (const id of ['sync', 'e2ee', 'backup', 'restore', 'speech', 'export', 'voice-stop']) {
-        await screenshot(page, `${id}-start`, id);
-      }
+      await expect.poll(() => page.getByText('W kolejce: 1').count(), SLOW).toBe(1);
       await button(page, 'Wróć').click();
       await expect.poll(() => new URL(page.url()).pathname, SLOW).toBe('/');
       await screenshot(page, 'back-to-record-tab');
@@ -263,6 +273,9 @@ describe('the settings screen in Chromium', () => {
     async () => {
       const { page } = a;
       await openSettings(page);
+      // The fields come back filled from the stored connection.
+      await expect.poll(() => page.getByLabel('Token serwera Haven').inputValue(), SLOW).toBe(hub.token);
+      expect(await page.getByLabel('Adres serwera Haven').inputValue()).toBe(hub.baseUrl);
       await button(page, 'Włącz szyfrowanie').click();
       expect(await page.getByText('Podaj hasło, żeby włączyć szyfrowanie.').count()).toBe(1);
       await screenshot(page, 'e2ee-needs-passphrase', 'e2ee');
@@ -276,6 +289,8 @@ describe('the settings screen in Chromium', () => {
       expect(hub.preflights.length).toBeGreaterThan(0);
       const bodies = hub.requests.map((request) => request.body).join('\n');
       expect(bodies).toContain(noteId);
+      // The note went out on both: sealed in the entry feed and as encrypted objects.
+      expect(hub.requestsTo('/entries', 'POST')).toHaveLength(1);
       const seen = [...NOTE_WORDS, TAG, E2EE_PASSPHRASE].filter((word) => bodies.includes(word));
       expect(seen).toEqual([]);
       // No secret ever reaches the address bar.

@@ -134,7 +134,9 @@ export function SwitchRow({ text, label, on, onPress }: SwitchRowProps) {
       style={styles.switchRow}
     >
       <Text style={styles.switchText}>{text}</Text>
-      <Badge text={on ? 'wł.' : 'wył.'} strong={on} />
+      <View>
+        <Badge text={on ? 'wł.' : 'wył.'} strong={on} />
+      </View>
     </Pressable>
   );
 }

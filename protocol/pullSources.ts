@@ -17,6 +17,8 @@ export const PULL_NOT_JSON_ERROR = 'odpowiedź nie jest JSON-em';
 export type PulledEntry = {
   /** The capture's `source_id`; absent for conflict copies. */
   sourceId?: string;
+  /** Only for a conflict copy: the `source_id` of the capture it is another head of. */
+  conflictOf?: string;
   /** The capture's `captured_at` as the hub gave it. */
   at: string;
   text: string;
@@ -95,14 +97,9 @@ async function fetchJson(connection: PullConnection, path: string, options: Sour
   if (response.status < 200 || response.status > 299) {
     throw new PullError('pull.http', `HTTP ${response.status}`, response.status);
   }
-  let text: string;
+  // A body that breaks off is no JSON either: the hub answered, with this status.
   try {
-    text = await response.text();
-  } catch (error) {
-    throw new PullError('pull.network', describe(error), null, { cause: error });
-  }
-  try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(await response.text()) as unknown;
   } catch (error) {
     throw new PullError('pull.not_json', PULL_NOT_JSON_ERROR, response.status, { cause: error });
   }
@@ -136,6 +133,7 @@ function conflictCopy(envelope: EncryptedEnvelope, entry: PulledEntry): PulledEn
     text: `${title}\n\n${entry.text}`,
   };
   delete copy.sourceId;
+  copy.conflictOf = envelope.source_id;
   return copy;
 }
 

@@ -13,7 +13,18 @@ export type RouteTable = {
 };
 
 /** The route file names, in table order. */
-export const ROUTE_NAMES = Object.freeze(['(tabs)/index', '_layout', 'settings', 'smoke'] as const);
+export const ROUTE_NAMES = Object.freeze([
+  '(tabs)/index',
+  '_layout',
+  'conflicts',
+  'debug-bridge',
+  'diagnostics',
+  'models',
+  'settings',
+  'smoke',
+  'speech',
+  'storage',
+] as const);
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
 

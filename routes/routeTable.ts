@@ -29,8 +29,14 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  conflicts: () => import('./conflicts'),
+  'debug-bridge': () => import('./debug-bridge'),
+  diagnostics: () => import('./diagnostics'),
+  models: () => import('./models'),
   settings: () => import('./settings'),
   smoke: () => import('./smoke'),
+  speech: () => import('./speech'),
+  storage: () => import('./storage'),
 };
 
 /** The app's routes. */

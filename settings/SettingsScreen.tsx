@@ -2,7 +2,7 @@
 // connection and its runs, end-to-end encryption, encrypted backups, restore, the speech summary
 // and links, export and import, and stopping by voice. The screen owns no stored state: every
 // field it shows and every action it starts belongs to one of its bindings.
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme/colors';
 import { useAppFonts } from '../theme/useAppFonts';
@@ -32,36 +32,32 @@ export function SettingsScreen(props: SettingsScreenProps) {
   useAppFonts();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.column}>
-        <ScreenHeader title="Ustawienia" onClose={props.onClose} />
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-        >
-          <HavenSyncSection settings={settings} sync={sync} />
-          <E2eeSection e2ee={e2ee} />
-          <BackupSection backup={backup} foldersAvailable={foldersAvailable} />
-          <RestoreSection restore={restore} />
-          <SpeechLinksSection
-            sttModelId={settings.settings.sttModelId}
-            onOpenSpeech={props.onOpenSpeech}
-            onOpenDiagnostics={props.onOpenDiagnostics}
-            onOpenTrash={props.onOpenTrash}
-            onOpenConflicts={props.onOpenConflicts}
-          />
-          <ExportSection exporter={exporter} foldersAvailable={foldersAvailable} />
-          <VoiceStopSection settings={settings} />
-        </ScrollView>
-      </View>
+      <ScreenHeader title="Ustawienia" onClose={props.onClose} />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <HavenSyncSection settings={settings} sync={sync} />
+        <E2eeSection e2ee={e2ee} />
+        <BackupSection backup={backup} foldersAvailable={foldersAvailable} />
+        <RestoreSection restore={restore} />
+        <SpeechLinksSection
+          sttModelId={settings.settings.sttModelId}
+          onOpenSpeech={props.onOpenSpeech}
+          onOpenDiagnostics={props.onOpenDiagnostics}
+          onOpenTrash={props.onOpenTrash}
+          onOpenConflicts={props.onOpenConflicts}
+        />
+        <ExportSection exporter={exporter} foldersAvailable={foldersAvailable} />
+        <VoiceStopSection settings={settings} />
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  // On a wide window the screen is a phone-width column in the middle.
-  column: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center' },
   scroll: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
 });

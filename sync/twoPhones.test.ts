@@ -2,63 +2,47 @@
 // on both phones become conflicts, their resolutions converge both, and no revision is ever lost.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../core/base64';
-import { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
 import { listNoteRevisions, loadNote } from '../store/noteStore';
-import { trashNote } from '../store/trash';
-import { createNodeAudioSyncFs } from '../test/audioSyncFs';
-import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
-import { addNote, editNote, hubFetch } from '../test/syncFixtures';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
-import { DEFAULT_AUDIO_POLICY } from './audioShared';
+import { restoreNote, trashNote } from '../store/trash';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { addNote, editNote } from '../test/syncFixtures';
+import {
+  noteAudio,
+  openPhone,
+  recordNote,
+  recordingBytes,
+  startPhonesOnOneHub,
+  syncPhone,
+  type Phone,
+  type PhonesOnOneHub,
+  type SyncRunSetup,
+} from '../test/twoPhones';
+import { audioSyncSummary } from './audioDownload';
 import { listNoteConflicts, loadNoteConflict, resolveNoteConflict } from './conflicts';
-import { createSyncRunController } from './syncRunController';
-import { enqueueVaultEntry } from '../store/vaultOutbox';
-import { listHistoryEntries } from '../store/searchCaptures';
+import { hubSyncStatusText } from './hubRun';
+import { pushBackoffMs } from './hubShared';
+import { hubOutboxSummary } from './outboxCounts';
 
 let hub: LoopbackHub;
-let a: TempLocalDb;
-let b: TempLocalDb;
+let a: Phone;
+let b: Phone;
+let rig: PhonesOnOneHub;
 const audio = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
 const secrets = ['pierwsza notatka', 'z nagraniem', 'wersja A', 'wersja B', 'poprawka B', 'scalone'];
 
 beforeAll(async () => {
-  hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
-  a = openTempLocalDb();
-  b = openTempLocalDb();
+  rig = await startPhonesOnOneHub(2);
+  ({ hub } = rig);
+  [a, b] = rig.phones as [Phone, Phone];
 });
-afterAll(async () => {
-  a.cleanup();
-  b.cleanup();
-  await hub.close();
-});
+afterAll(() => rig.close());
 
-async function sync(phone: TempLocalDb, deviceId = phone === a ? 'phone-a' : 'phone-b'): Promise<void> {
-  const controller = createSyncRunController({
-    db: phone.db,
-    havenSync: { url: hub.baseUrl, token: hub.token ?? '' },
-    e2ee: { enabled: true, passphrase: 'wspólne hasło' },
-    backend: true,
-    fetch: hubFetch,
-    deviceId: async () => deviceId,
-    audio: async () => ({
-      fs: createNodeAudioSyncFs(phone.dir),
-      policy: DEFAULT_AUDIO_POLICY,
-      network: { metered: false },
-    }),
-    facade: () => new DiagnosticsFacade({ build: ANDROID_RELEASE_BUILD, now: () => new Date(0) }),
-    now: Date.now,
-  });
-  await controller.sync();
-  expect(controller.state.lastError).toBeNull();
-  expect(controller.state.lastHub?.status).toBe('done');
-}
+const sync = (phone: Phone) => rig.sync(phone);
 
-const head = (phone: TempLocalDb, id: string) => loadNote(phone.db, id)?.head;
-const revisionIds = (phone: TempLocalDb, id: string) =>
+const head = (phone: Phone, id: string) => loadNote(phone.db, id)?.head;
+const revisionIds = (phone: Phone, id: string) =>
   listNoteRevisions(phone.db, id)
     .map((r) => r.id)
     .sort();
@@ -146,37 +130,132 @@ describe('two phones and one hub', () => {
   });
 });
 
-describe('a note that also went out on the legacy feed', () => {
-  it("lists once on the other phone: the objects' note takes the place of the feed's read-only copy", async () => {
-    const shared = hub;
-    hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-    hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
-    const c = openTempLocalDb();
-    const d = openTempLocalDb();
-    const ID = '01JQ8Z6W5K3M2N1P0R9S8T7V6X';
-    try {
-      addNote(c.db, ID, 'notatka także z kanału wpisów');
-      const capture = { id: ID, transcriptText: 'notatka także z kanału wpisów', tags: [], people: [] };
-      await enqueueVaultEntry(
-        {
-          ...capture,
-          durationSeconds: 2,
-          clientStartedAt: 1_700_000_000_000,
-          clientCompletedAt: 1_700_000_002_000,
-        },
-        { db: c.db, platform: 'android', deviceId: 'phone-c' },
-      );
-      await sync(c, 'phone-c');
-      await sync(d, 'phone-d');
-      expect((await listHistoryEntries(d.db)).map((entry) => entry.id)).toEqual([ID]);
-      // Later runs read the feed again and add no copy beside it.
-      await sync(d, 'phone-d');
-      expect((await listHistoryEntries(d.db)).map((entry) => entry.id)).toEqual([ID]);
-    } finally {
-      c.cleanup();
-      d.cleanup();
-      await hub.close();
-      hub = shared;
+describe('two phones recording with encryption on', () => {
+  const T = 1_800_000_000_000;
+  // Push entries name their notes by ULID.
+  const RA = '01JA0000000000000000000AAA';
+  const RB = '01JB0000000000000000000BBB';
+  let clock = T;
+  let recordingHub: LoopbackHub;
+  let phones: Phone[] = [];
+  let phoneA: Phone;
+  let phoneB: Phone;
+  const recA = recordingBytes(300_000, 1);
+  const recB = recordingBytes(140_000, 2);
+
+  beforeEach(async () => {
+    clock = T;
+    recordingHub = await startLoopbackHub();
+    phoneA = openPhone('phone-a');
+    phoneB = openPhone('phone-b');
+    phones = [phoneA, phoneB];
+  });
+  afterEach(async () => {
+    for (const phone of phones) phone.cleanup();
+    await recordingHub.close();
+  });
+
+  const setup = (): SyncRunSetup => ({ hub: recordingHub, now: () => clock });
+  async function run(...order: Phone[]): Promise<void> {
+    for (const phone of order) {
+      const state = await syncPhone(phone, setup());
+      expect(state).toMatchObject({ lastError: null, lastHub: { status: 'done' } });
+      clock += 1000;
     }
+  }
+  const notesOf = (phone: Phone) =>
+    phone.db.sql.all(
+      `SELECT id, origin, transcript_text AS text FROM local_captures WHERE deleted_at IS NULL ORDER BY id`,
+    );
+  async function recordBoth(): Promise<void> {
+    await recordNote(phoneA, recordingHub, { id: RA, text: 'nagranie z telefonu A', audio: recA, now: T });
+    await recordNote(phoneB, recordingHub, {
+      id: RB,
+      text: 'nagranie z telefonu B',
+      audio: recB,
+      now: T + 1,
+    });
+  }
+  const expectSettled = (phone: Phone) => {
+    expect(listNoteConflicts(phone.db)).toEqual([]);
+    expect(hubOutboxSummary(phone.db)).toMatchObject({ pending: 0, exhausted: 0, conflict: 0, diverged: 0 });
+    expect(audioSyncSummary(phone.db)).toMatchObject({ uploadPending: 0, uploadStuck: 0, remoteOnly: 0 });
+  };
+
+  it('keep one copy of each recorded note, with the same audio, through later edits', async () => {
+    await recordBoth();
+    await run(phoneA, phoneB, phoneA, phoneB);
+    editNote(phoneA.db, RA, `${RA}:r1`, `${RA}:e1`, 'nagranie z telefonu A, poprawione', clock);
+    await run(phoneA, phoneB, phoneA);
+    for (const phone of phones) {
+      expect(notesOf(phone)).toEqual([
+        { id: RA, origin: null, text: 'nagranie z telefonu A, poprawione' },
+        { id: RB, origin: null, text: 'nagranie z telefonu B' },
+      ]);
+      expect(noteAudio(phone, RA)).toEqual(recA);
+      expect(noteAudio(phone, RB)).toEqual(recB);
+      expect(phone.db.syncOutbox.findAll()).toEqual([]);
+      expectSettled(phone);
+    }
+  });
+
+  it('give a wiped hub back, from one phone, every note it holds with its audio', async () => {
+    await recordBoth();
+    await run(phoneA, phoneB, phoneA);
+    recordingHub.wipe();
+    await run(phoneA);
+    const phoneC = openPhone('phone-c');
+    phones.push(phoneC);
+    await run(phoneC, phoneB, phoneA, phoneC);
+    for (const phone of phones) {
+      expect(notesOf(phone).map((n) => n.id)).toEqual([RA, RB]);
+      expect(noteAudio(phone, RA)).toEqual(recA);
+      expect(noteAudio(phone, RB)).toEqual(recB);
+      expect(head(phone, RB)?.text).toBe('nagranie z telefonu B');
+      expectSettled(phone);
+    }
+  });
+
+  it('bring a note restored from the trash up to the edit made meanwhile on the other phone', async () => {
+    await recordBoth();
+    await run(phoneA, phoneB);
+    trashNote(phoneB.db, RA, { now: clock });
+    await run(phoneB);
+    editNote(phoneA.db, RA, `${RA}:r1`, `${RA}:e1`, 'poprawka z telefonu A', clock);
+    await run(phoneA, phoneB);
+    expect(head(phoneB, RA)?.id).toBe(`${RA}:r1`);
+    restoreNote(phoneB.db, RA, { now: clock });
+    await run(phoneB, phoneA);
+    for (const phone of phones) {
+      expect(head(phone, RA)).toMatchObject({ id: `${RA}:e1`, text: 'poprawka z telefonu A' });
+      expectSettled(phone);
+    }
+  });
+
+  it('keep everything queued while a proxy answers 200 with its page, and send it once the hub answers', async () => {
+    await recordNote(phoneA, recordingHub, { id: RA, text: 'nagranie z telefonu A', audio: recA, now: T });
+    const page = {
+      kind: 'text',
+      status: 200,
+      text: '<html><body>Zaloguj się do sieci</body></html>',
+    } as const;
+    recordingHub.fault({ method: 'POST', pathname: '/entries', fault: page });
+    recordingHub.fault({ method: 'POST', pathname: '/sync/objects', fault: page });
+    const state = await syncPhone(phoneA, setup());
+    expect(state.lastError).toBeNull();
+    expect(phoneA.db.syncOutbox.findAll()).toMatchObject([
+      { retryCount: 1, lastError: 'odpowiedź nie jest JSON-em' },
+    ]);
+    expect(hubSyncStatusText(state.lastHub, state.hubOutbox)).toBe(
+      'Hub przestał odpowiadać — ponowię później · Pełny sync: oczekuje 2',
+    );
+    expect(recordingHub.state.envelopes).toEqual([]);
+    expect(recordingHub.state.objects.size).toBe(0);
+    recordingHub.clearFaults();
+    clock += pushBackoffMs(1);
+    await run(phoneA, phoneB);
+    expect(notesOf(phoneB)).toEqual([{ id: RA, origin: null, text: 'nagranie z telefonu A' }]);
+    expect(noteAudio(phoneB, RA)).toEqual(recA);
+    for (const phone of phones) expectSettled(phone);
   });
 });

@@ -1,9 +1,10 @@
 // The whole browser platform in one place: SQLite in WebAssembly saved to the origin-private file
 // system, files in that file system through a worker, secure storage sealed under a
 // non-extractable key in IndexedDB, the microphone through getUserMedia, the device facts the
-// browser gives. The phone's own recogniser has no counterpart and is not installed; archive
-// unpacking and sherpa-onnx answer "platform.unsupported". The phone's shared storage is served by
-// folders the user picks (File System Access API) and files chosen through a file input.
+// browser gives, a history entry for each open overlay. The phone's own recogniser has no
+// counterpart and is not installed; archive unpacking and sherpa-onnx answer "platform.unsupported".
+// The phone's shared storage is served by folders the user picks (File System Access API) and files
+// chosen through a file input.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { AppBuildConfig } from '../deviceInfo';
 import { installPlatform, type PlatformServices } from '../platform';
@@ -15,6 +16,7 @@ import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
 import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
+import { createWebOverlayBack } from './webOverlayBack';
 import { createWebPcmRecorder } from './webPcmRecorder';
 import { createWebSecureStore } from './webSecureStore';
 import { createWebSqliteDriver, type WebSqliteDriver } from './webSqlite';
@@ -51,6 +53,7 @@ export type WebPlatform = Pick<
   | 'sherpa'
   | 'assets'
   | 'storageAccess'
+  | 'overlayBack'
 > & { sqlite: WebSqliteDriver };
 
 const DATABASE_FOLDER = 'databases';
@@ -138,6 +141,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     sherpa: createUnsupportedSherpaEngine(),
     storageAccess: shared.storage,
     assets: createWebAssets({ fs, sources: PACKAGED_ASSETS, cached: cachedAssets }),
+    // Sheets and dialogs take the browser's Back button before the router does.
+    overlayBack: createWebOverlayBack(),
     // Of the app's own native modules the browser has the storage-access copy module; the others'
     // users take their fallbacks (Web Crypto for the envelope encryption).
     nativeModules: { os: 'web', get: (name) => (name === SAF_COPY_MODULE ? shared.safCopy : null) },

@@ -21,6 +21,7 @@ import {
 } from '../test/browserHarness';
 import { listOpfsFolder, querySavedDatabase, readOpfsFile } from '../test/browserStorage';
 import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { PHONE_COLUMN_MAX_WIDTH } from '../ui/phoneColumn';
 import { routeWhisperDownloads } from '../test/whisperModelRoute';
 
 const DICTATION_WAV = path.join(repoRoot, 'test/fixtures/dictation-pl.wav');
@@ -149,21 +150,24 @@ async function savedNotes(page: Page): Promise<SavedNote[]> {
   return rows ?? [];
 }
 
-async function historyRows(page: Page): Promise<string[]> {
+/**
+ * The rows of the record tab's history on a phone that has no speech model yet: the first-use
+ * question is answered with "Ustaw ręcznie", whose model list is closed again, then the history opens.
+ */
+async function historyRows(page: Page, shot: string): Promise<string[]> {
   await page.goto(served.url);
-  await expect.poll(() => button(page, 'Otwórz historię wpisów').count(), SLOW).toBe(1);
-  // A phone without a speech model is first asked for one; it is set aside for later here.
-  const later = button(page, 'Ustaw ręcznie');
-  if (await later.isVisible()) {
-    await later.click();
-    await page.goto(served.url);
-    await expect.poll(() => button(page, 'Otwórz historię wpisów').count(), SLOW).toBe(1);
-  }
-  await button(page, 'Otwórz historię wpisów').click();
+  await expect.poll(() => button(page, 'Ustaw ręcznie').count(), SLOW).toBe(1);
+  await button(page, 'Ustaw ręcznie').click();
+  await expect.poll(() => page.getByText('Model mowy').filter({ visible: true }).count(), SLOW).toBe(1);
+  await button(page, 'Wróć').filter({ visible: true }).click();
+  const history = button(page, 'Otwórz historię wpisów').filter({ visible: true });
+  await expect.poll(() => history.count(), SLOW).toBe(1);
+  await history.click();
   const rows = page.getByRole('button', { name: /^Otwórz wpis z / });
   await expect.poll(() => rows.count(), SLOW).toBeGreaterThan(0);
   const texts = await rows.allTextContents();
-  await button(page, 'Wróć').click();
+  await screenshot(page, `history-${shot}`);
+  await button(page, 'Wróć').filter({ visible: true }).click();
   return texts;
 }
 
@@ -239,6 +243,10 @@ describe('the settings screen in Chromium', () => {
         await page.setViewportSize({ width, height });
         await screenshot(page, `top-${width}`);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        const box = await section(page, 'sync').boundingBox();
+        expect(box!.width).toBeLessThanOrEqual(Math.min(width, PHONE_COLUMN_MAX_WIDTH));
+        // Centred: as much window on either side of the column.
+        expect(Math.abs(box!.x - (width - box!.x - box!.width))).toBeLessThanOrEqual(1);
       }
       await page.setViewportSize({ width: 390, height: 844 });
       await page.getByLabel('Adres serwera Haven').fill(hub.baseUrl);
@@ -329,7 +337,7 @@ describe('the settings screen in Chromium', () => {
       ]);
       const audio = await readOpfsFile(b.page, ['documents', ...notes[0]!.path!.split('/')]);
       expect(audio?.sha256).toBe(noteSha);
-      const rows = await historyRows(b.page);
+      const rows = await historyRows(b.page, 'second-phone');
       expect(rows).toHaveLength(1);
       expect(rows[0]).toContain('kalafiory');
     },
@@ -405,7 +413,7 @@ describe('the settings screen in Chromium', () => {
       await screenshot(page, 'restore-done', 'restore');
       await expect.poll(async () => (await savedNotes(page)).length, SLOW).toBe(1);
       expect((await savedNotes(page))[0]).toMatchObject({ id: noteId, text: noteText, sha: noteSha });
-      expect(await historyRows(page)).toHaveLength(1);
+      expect(await historyRows(page, 'restored-phone')).toHaveLength(1);
     },
     STEP,
   );

@@ -99,6 +99,7 @@ export function BackupSection({ backup, foldersAvailable }: BackupSectionProps) 
           )}
           {schedule.targetTreeUri !== null ? (
             <LinkRow
+              divider="top"
               label="Nie kopiuj do folderu"
               onPress={() => void backup.updateSchedule({ targetTreeUri: null }).catch(() => {})}
             />

@@ -66,6 +66,7 @@ export function E2eeSection({ e2ee }: { e2ee: E2eeControls }) {
       />
       {status !== 'off' ? (
         <LinkRow
+          divider="top"
           label="Wyłącz (hasło zostaje do odczytu starych wpisów)"
           accessibilityLabel="Wyłącz szyfrowanie"
           onPress={() => void disable()}

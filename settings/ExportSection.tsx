@@ -27,6 +27,7 @@ export function ExportSection({ exporter, foldersAvailable }: ExportSectionProps
         <>
           <StatusLine>{exportFolderLine(exporter.location, exporter.local)}</StatusLine>
           <LinkRow
+            divider="top"
             label={treeUri !== null ? 'Zmień folder' : 'Wybierz folder (np. Documents/Quorvel)'}
             accessibilityLabel="Wybierz folder eksportu"
             onPress={() => void exporter.pick().catch(() => {})}
@@ -45,6 +46,7 @@ export function ExportSection({ exporter, foldersAvailable }: ExportSectionProps
             <ErrorLine>{SAF_ERROR_TEXT[exporter.error] ?? SAF_ERROR_TEXT['saf.unknown']}</ErrorLine>
           ) : null}
           <LinkRow
+            divider="top"
             label="Importuj notatki z folderu (.md + nagrania)"
             accessibilityLabel="Importuj notatki z folderu"
             disabled={busy}

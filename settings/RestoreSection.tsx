@@ -67,7 +67,7 @@ export function RestoreSection({ restore }: { restore: RestoreControls }) {
         </>
       ) : null}
       {step !== 'idle' && step !== 'done' ? (
-        <LinkRow label="Anuluj" onPress={() => void restore.cancel().catch(() => {})} />
+        <LinkRow divider="top" label="Anuluj" onPress={() => void restore.cancel().catch(() => {})} />
       ) : null}
       {step === 'done' && result !== null ? (
         <StatusLine testID="restore-result">{restoreResultLine(result)}</StatusLine>

@@ -22,12 +22,13 @@ export function SpeechLinksSection(props: SpeechLinksSectionProps) {
     <SettingsSection title="Rozpoznawanie mowy" testID="settings-speech">
       <StatusLine>{speechModelLine(props.sttModelId)}</StatusLine>
       <LinkRow
+        divider="top"
         label="Silniki, modele, benchmark i pamięć"
         accessibilityLabel="Rozpoznawanie mowy"
         onPress={() => props.onOpenSpeech?.()}
       />
       {links.map(([label, onPress]) =>
-        onPress !== undefined ? <LinkRow key={label} label={label} onPress={onPress} /> : null,
+        onPress !== undefined ? <LinkRow divider="top" key={label} label={label} onPress={onPress} /> : null,
       )}
     </SettingsSection>
   );

@@ -11,12 +11,28 @@ export type LinkRowProps = {
   accessibilityLabel?: string | undefined;
   /** A disabled row is faint and takes no press. */
   disabled?: boolean | undefined;
+  /**
+   * Where the row's hairline runs: under it (a list of rows), or above it, for rows inside a
+   * section that draws its own closing line.
+   */
+  divider?: 'bottom' | 'top' | undefined;
 };
 
-export function LinkRow({ label, hint, onPress, accessibilityLabel, disabled = false }: LinkRowProps) {
+export function LinkRow({
+  label,
+  hint,
+  onPress,
+  accessibilityLabel,
+  disabled = false,
+  divider = 'bottom',
+}: LinkRowProps) {
   return (
     <Pressable
-      style={[styles.row, disabled ? styles.disabled : null]}
+      style={[
+        styles.row,
+        divider === 'top' ? styles.dividerTop : styles.dividerBottom,
+        disabled ? styles.disabled : null,
+      ]}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled }}
@@ -39,9 +55,9 @@ const styles = StyleSheet.create({
     gap: 12,
     minHeight: 48,
     paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.hair,
   },
+  dividerBottom: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.hair },
+  dividerTop: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hair },
   texts: { flex: 1, flexShrink: 1, gap: 2 },
   label: { fontFamily: fonts.uiMedium, fontSize: 15, color: colors.accent },
   hint: { fontFamily: fonts.ui, fontSize: 13, lineHeight: 18, color: colors.muted },

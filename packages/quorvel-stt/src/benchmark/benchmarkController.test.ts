@@ -290,7 +290,12 @@ describe('a benchmark run', () => {
   it('spares a model installed before the run reached it and the model chosen by the time of its deletion', async () => {
     const installed = new Set<string>();
     let chosen = '';
-    const models = [model('leader', 1), model('chosen-later', 2), model('installed-later', 3), model('loser', 4)];
+    const models = [
+      model('leader', 1),
+      model('chosen-later', 2),
+      model('installed-later', 3),
+      model('loser', 4),
+    ];
     const scripts: Record<string, Script> = {
       leader: { ms: 1000, text: 'ala ma kota i psa' },
       'chosen-later': { ms: 2000, text: 'ala' },

@@ -7,14 +7,20 @@ import { hasPlatformService, platformService } from '../../platform/platform';
 import type { PeakMemoryProbe } from '../../platform/peakMemory';
 import { withRssProbe } from './androidBenchmarkRunner';
 import { makeDeviceBenchmarkFiles } from './benchmarkFiles';
-import { createBenchmarkService, type BenchmarkService, type BenchmarkServiceOptions } from './benchmarkService';
+import {
+  createBenchmarkService,
+  type BenchmarkService,
+  type BenchmarkServiceOptions,
+} from './benchmarkService';
 import { whisperBenchmarkPort } from './whisperBenchmarkPort';
 
 export type DeviceBenchmarkServiceOptions = Pick<BenchmarkServiceOptions, 'serial' | 'runner'>;
 
 /** The service over the installed platform. */
 export function createDeviceBenchmarkService(options: DeviceBenchmarkServiceOptions = {}): BenchmarkService {
-  const probe: PeakMemoryProbe | null = hasPlatformService('peakMemory') ? platformService('peakMemory') : null;
+  const probe: PeakMemoryProbe | null = hasPlatformService('peakMemory')
+    ? platformService('peakMemory')
+    : null;
   return createBenchmarkService({
     ports: { 'whisper.rn': withRssProbe(whisperBenchmarkPort(), probe) },
     files: makeDeviceBenchmarkFiles(),

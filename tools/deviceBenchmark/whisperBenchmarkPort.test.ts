@@ -47,7 +47,7 @@ async function loaded() {
 }
 
 describe('whisperBenchmarkPort', () => {
-  it('decodes the recording\'s PCM in Polish and answers the text, then releases the model', async () => {
+  it("decodes the recording's PCM in Polish and answers the text, then releases the model", async () => {
     const { port, model, engine, context, reads, job } = await loaded();
     expect([port.engine, port.nativeInference]).toEqual(['whisper.rn', true]);
     const text = model.transcribe('file:///ext/benchmark/short.wav');

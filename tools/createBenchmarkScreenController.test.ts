@@ -86,7 +86,6 @@ function harness(
   const saved: BenchmarkResult[][] = [];
   const calls: string[] = [];
   let stored = options.stored ?? '';
-  let clock = 0;
   const recorders: Array<ReturnType<typeof scriptedRecorder>> = [];
   const texts: Record<string, string> = { small: 'Zażółć gęślą jaźń', large: BUILTIN_SAMPLE_REFERENCE };
   const models = (): BenchmarkModels => ({
@@ -106,7 +105,6 @@ function harness(
     resolveBuiltinSample: async () => 'file:///cache/assets/benchmark-sample-pl.wav',
     transcribe: async (m, path, uri, seconds) => {
       calls.push(`transcribe ${m.id} ${path} ${uri} ${seconds}`);
-      clock += 1;
       return texts[m.id] ?? '';
     },
     requestSystemSpeechPermission: async () => {

@@ -14,6 +14,7 @@ import {
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
+import { useAppFonts } from '../theme/useAppFonts';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { AndroidReportPanel } from './AndroidReportPanel';
 import { modelSizeLabel, resultLine, statusLabel } from './benchmarkLabels';
@@ -30,6 +31,8 @@ const LANGUAGE_PACK_NOTE =
   'Po pobraniu pakietu uruchom benchmark ponownie. Alternatywa (rozpoznawanie sieciowe) jest w „Rozpoznawanie mowy” — wysyła nagranie poza telefon, więc nie włączamy jej stąd.';
 
 export function BenchmarkScreen({ onClose }: BenchmarkScreenProps) {
+  // Opened by its address, the screen is the first to draw text: it brings the app's faces itself.
+  useAppFonts();
   const controls = useBenchmarkScreen();
   const { state, models, actions } = controls;
   const candidates = benchmarkCandidates(models.catalog, models.availableEngines);

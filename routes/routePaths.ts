@@ -20,7 +20,10 @@ export const ROUTE_NAMES = Object.freeze([
   'conflicts',
   'debug-bridge',
   'diagnostics',
+  'models',
   'smoke',
+  'speech',
+  'storage',
 ] as const);
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -33,7 +33,10 @@ const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   conflicts: () => import('./conflicts'),
   'debug-bridge': () => import('./debug-bridge'),
   diagnostics: () => import('./diagnostics'),
+  models: () => import('./models'),
   smoke: () => import('./smoke'),
+  speech: () => import('./speech'),
+  storage: () => import('./storage'),
 };
 
 /** The app's routes. */

@@ -22,6 +22,7 @@ import { createNodeNativeModules, type NodeNativeModulesOptions } from './native
 import { createProcPeakMemoryProbe } from './peakMemory';
 import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
+import { createNodeOverlayBack } from './overlayBack';
 import {
   createScriptedRecognizer,
   type ScriptedRecognizer,
@@ -127,6 +128,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
     peakMemory: createProcPeakMemoryProbe(),
+    overlayBack: createNodeOverlayBack(),
     recordingService,
   };
 }

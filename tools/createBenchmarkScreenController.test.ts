@@ -299,6 +299,19 @@ describe('the own sample', () => {
     await controller.dispose();
     expect(recording.calls).toEqual(['start', 'cancel']);
   });
+
+  it('opens no microphone when the screen goes while the permission is being asked', async () => {
+    const h = harness();
+    let answer: (status: 'granted') => void = () => undefined;
+    const asked = new Promise<'granted'>((resolve) => (answer = resolve));
+    const controller = h.make({ requestMicPermission: () => asked });
+    const recording = controller.startRecording();
+    await controller.dispose();
+    answer('granted');
+    await recording;
+    expect(h.calls).not.toContain('new recorder');
+    expect(controller.getState().recording).toBe(false);
+  });
 });
 
 describe('the language pack', () => {

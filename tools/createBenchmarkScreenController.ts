@@ -107,7 +107,8 @@ export type BenchmarkScreenController = {
   downloadLanguagePack(): Promise<void>;
   /**
    * The screen is gone: a sample recording in progress is cancelled (microphone released, its
-   * unfinished file deleted). A run goes on to its end and stores its results.
+   * unfinished file deleted), and a recording still waiting for the microphone permission never
+   * opens the microphone. A run goes on to its end and stores its results.
    */
   dispose(): Promise<void>;
 };
@@ -178,6 +179,8 @@ export function createBenchmarkScreenController(
   let recorder: SampleRecorder | null = null;
   // From the press of "Nagraj" until its recorder is held: no second recording, no run.
   let recordingAsked = false;
+  // The screen is gone: no microphone may be opened for it any more.
+  let disposed = false;
   const recordingBusy = () => recorder !== null || recordingAsked;
 
   const set = (changes: Partial<BenchmarkScreenState>) => {
@@ -247,7 +250,7 @@ export function createBenchmarkScreenController(
     },
 
     async startRecording() {
-      if (state.running || recordingBusy()) return;
+      if (disposed || state.running || recordingBusy()) return;
       recordingAsked = true;
       set({ error: null });
       let permission: MicPermissionStatus;
@@ -256,6 +259,7 @@ export function createBenchmarkScreenController(
       } finally {
         recordingAsked = false;
       }
+      if (disposed) return;
       if (permission === 'denied') {
         set({ error: MIC_DENIED_TEXT });
         return;
@@ -301,6 +305,7 @@ export function createBenchmarkScreenController(
     },
 
     async dispose() {
+      disposed = true;
       const open = recorder;
       recorder = null;
       if (open !== null) await open.cancel();

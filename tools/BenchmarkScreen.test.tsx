@@ -2,7 +2,7 @@
 // downloaded from a loopback server (two whisper models served as tiny generated models of their
 // published sizes, every other address answering 404), transcribed by the real whisper engine on
 // the built-in sample, and the winner taken into use; the own sample is recorded from the platform's
-// microphone.
+// microphone, and the phone's own recogniser is the platform's scripted one.
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,10 +10,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BENCHMARK_FILE, FULL_CATALOG, findModel, type SttModel } from 'quorvel-stt';
+import {
+  BENCHMARK_FILE,
+  FULL_CATALOG,
+  SYSTEM_MODEL_ID,
+  findModel,
+  type SystemSpeechPackAnswer,
+  type SttModel,
+} from 'quorvel-stt';
 import { installNodePlatform, type NodePlatform } from '../platform/node/installNodePlatform';
+import type { ScriptedRecognizerOptions } from '../platform/node/scriptedRecognizer';
 import { SETTINGS_KEY } from '../store/settings';
 import { startLoopbackModelServer, type LoopbackModelServer } from '../test/loopbackModelServer';
+import { deferred } from '../test/deferred';
 import { TINY_WHISPER_SHAPE, buildTinyWhisperModel } from '../test/tinyWhisperModel';
 import { BenchmarkScreen } from './BenchmarkScreen';
 
@@ -35,9 +44,8 @@ let platform: NodePlatform;
 let uninstall: () => void;
 let server: LoopbackModelServer;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'quorvel-benchmark-screen-'));
-  server = await startLoopbackModelServer();
+/** Installs the Node platform over the loopback server with the given phone recogniser. */
+async function installPhone(recognizer: ScriptedRecognizerOptions): Promise<void> {
   // Every catalogue address is answered by the loopback server, by its file name.
   const toLoopback: typeof fetch = (input, init) =>
     fetch(
@@ -48,13 +56,15 @@ beforeEach(async () => {
       ),
       init,
     );
-  // No phone recogniser: the candidates are the whisper and sherpa-onnx models.
-  ({ platform, uninstall } = installNodePlatform({
-    root,
-    fetch: toLoopback,
-    recognizer: { available: false },
-  }));
+  ({ platform, uninstall } = installNodePlatform({ root, fetch: toLoopback, recognizer }));
   await mkdir(fileURLToPath(platform.fs.documentDirectory), { recursive: true });
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quorvel-benchmark-screen-'));
+  server = await startLoopbackModelServer();
+  // No phone recogniser: the candidates are the whisper and sherpa-onnx models.
+  await installPhone({ available: false });
 });
 
 afterEach(async () => {
@@ -234,5 +244,69 @@ describe('the own sample', () => {
     view.unmount();
     await waitFor(() => expect(platform.microphone.running).toBe(false));
     await waitFor(() => expect(samples()).toEqual([]));
+  });
+});
+
+describe("the phone's own recogniser", () => {
+  const SYSTEM = findModel(SYSTEM_MODEL_ID) as SttModel;
+
+  // No whisper model is served here: every downloaded candidate fails at once, and the phone's
+  // recogniser is the only one measured.
+  async function runToEnd() {
+    render(<BenchmarkScreen />);
+    await press('Start benchmarku');
+    await waitFor(
+      () => expect(screen.getByRole('button', { name: 'Start benchmarku' }).textContent).toBe('Start'),
+      SLOW,
+    );
+  }
+
+  it('cannot be measured on a file where the phone cannot feed it one, and never wins', async () => {
+    uninstall();
+    await installPhone({ canRecord: false });
+    await runToEnd();
+    expect(row(SYSTEM).getByText('wbudowany')).toBeTruthy();
+    expect(row(SYSTEM).getByText('bez pomiaru — sprawdź na żywo')).toBeTruthy();
+    expect(
+      row(SYSTEM).getByText(
+        /^Ten telefon nie pozwala podać silnikowi systemowemu gotowego pliku \(wymaga Androida 13\+\)/,
+      ),
+    ).toBeTruthy();
+    expect(statusOf(SYSTEM)).not.toContain('prowadzi');
+    expect(screen.queryByRole('heading', { name: 'Wynik' })).toBeNull();
+  });
+
+  it('offers the Polish pack on its row when the pack is missing, and tells how its download went', async () => {
+    const pack = deferred<SystemSpeechPackAnswer>();
+    uninstall();
+    await installPhone({
+      onStart: (_options, recognizer) =>
+        queueMicrotask(() =>
+          recognizer.emit('error', {
+            error: 'language-not-supported',
+            message: 'Language not yet downloaded',
+          }),
+        ),
+      languagePack: () => pack.promise,
+    });
+    await runToEnd();
+    expect(row(SYSTEM).getByText('błąd')).toBeTruthy();
+    expect(
+      row(SYSTEM).getByText('Telefon zna polski, ale nie ma go jeszcze pobranego do rozpoznawania offline.'),
+    ).toBeTruthy();
+    expect(row(SYSTEM).getByText(/^Po pobraniu pakietu uruchom benchmark ponownie\./)).toBeTruthy();
+
+    await press('Pobierz systemowy pakiet języka polskiego');
+    const button = screen.getByRole('button', { name: 'Pobierz systemowy pakiet języka polskiego' });
+    expect(button.textContent).toBe('Otwieram…');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+
+    await act(async () => pack.resolve({ status: 'download_success', message: '' }));
+    expect(
+      await row(SYSTEM).findByText('Pakiet języka pobrany. Rozpoznawanie zadziała teraz bez internetu.'),
+    ).toBeTruthy();
+    expect(button.textContent).toBe('Pobierz systemowy pakiet języka');
+    // No run starts again by itself.
+    expect(screen.getByRole('button', { name: 'Start benchmarku' }).textContent).toBe('Start');
   });
 });

@@ -29,7 +29,9 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  note: () => import('./note'),
   smoke: () => import('./smoke'),
+  trash: () => import('./trash'),
 };
 
 /** The app's routes. */

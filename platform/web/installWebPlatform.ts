@@ -14,7 +14,7 @@ import {
   createUnsupportedStorageAccess,
 } from './unsupported';
 import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
-import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
+import { createWebAppLifecycle, createWebNetworkStatus, type WebAppLifecycle } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
 import { createWebPcmRecorder } from './webPcmRecorder';
@@ -45,7 +45,7 @@ export type WebPlatform = Pick<
   | 'sherpa'
   | 'assets'
   | 'storageAccess'
-> & { sqlite: WebSqliteDriver };
+> & { sqlite: WebSqliteDriver; appLifecycle: WebAppLifecycle };
 
 const DATABASE_FOLDER = 'databases';
 
@@ -133,20 +133,15 @@ export async function installWebPlatform(options: WebPlatformOptions): Promise<{
   uninstall: () => void;
 }> {
   const platform = await createWebPlatform(options);
-  const flush = () => {
+  // After the app's own lifecycle listeners, which store what is pending (the note editor's draft).
+  const stopFlushing = platform.appLifecycle.afterLeaving(() => {
     platform.sqlite.flush().catch((error: unknown) => console.error('Database save failed', error));
-  };
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') flush();
-  };
-  addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', onVisibility);
+  });
   const restore = installPlatform(platform);
   return {
     platform,
     uninstall: () => {
-      removeEventListener('pagehide', flush);
-      document.removeEventListener('visibilitychange', onVisibility);
+      stopFlushing();
       restore();
     },
   };

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Badge } from './Badge';
+import { Dialog, DialogButton, DialogTitle } from './Dialog';
 import { LinkRow } from './LinkRow';
 import { ScreenHeader } from './ScreenHeader';
+import { Sheet } from './Sheet';
 
 describe('the screen header', () => {
   it('shows "‹ Wróć" labelled "Wróć" that calls onClose, and the title', () => {
@@ -36,5 +38,53 @@ describe('the link row and the badge', () => {
   ])('shows its text ($name)', ({ strong }) => {
     render(<Badge text="używany" strong={strong} />);
     expect(screen.getByText('używany')).toBeTruthy();
+  });
+});
+
+describe('the dialog and the sheet', () => {
+  it.each([
+    {
+      name: 'a dialog',
+      part: (onClose: () => void) => (
+        <Dialog visible onClose={onClose}>
+          <DialogTitle>Usunąć wpis?</DialogTitle>
+        </Dialog>
+      ),
+    },
+    {
+      name: 'a sheet',
+      part: (onClose: () => void) => (
+        <Sheet visible onClose={onClose}>
+          <DialogTitle>Zakończ głosem</DialogTitle>
+        </Sheet>
+      ),
+    },
+  ])('$name closes on a tap outside', ({ part }) => {
+    const onClose = vi.fn();
+    render(part(onClose));
+    fireEvent.click(screen.getByTestId('scrim'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a dialog whose way out is its own button keeps a tap outside from closing it', () => {
+    const onClose = vi.fn();
+    render(
+      <Dialog visible onClose={onClose} closeOnScrim={false}>
+        <DialogButton label="Ustaw ręcznie" onPress={onClose} />
+      </Dialog>,
+    );
+    fireEvent.click(screen.getByTestId('scrim'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Ustaw ręcznie' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing while hidden', () => {
+    render(
+      <Dialog visible={false} onClose={() => {}}>
+        <DialogTitle>Usunąć wpis?</DialogTitle>
+      </Dialog>,
+    );
+    expect(screen.queryByText('Usunąć wpis?')).toBeNull();
   });
 });

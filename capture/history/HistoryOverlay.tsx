@@ -3,7 +3,8 @@
 import { memo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CaptureSearchHit, HistoryEntry } from '../../store/searchCaptures';
-import { colors, scrim } from '../../theme/colors';
+import { colors } from '../../theme/colors';
+import { Dialog, DialogActions, DialogBody, DialogButton, DialogTitle } from '../../ui/Dialog';
 import { fonts } from '../../theme/fonts';
 import { formatClock, formatElapsed } from '../../core/timeLabels';
 import { HUB_EXCERPT_BADGE, buildSnippet, entryCountLabel, groupByDay } from './historyLabels';
@@ -235,38 +236,21 @@ export function EntryRow({ entry, hit, onSelect, onDelete }: EntryRowProps) {
       >
         <Text style={styles.delete}>Usuń</Text>
       </Pressable>
-      <Modal
-        visible={confirming}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setConfirming(false)}
-      >
-        <View style={styles.dialogRoot}>
-          <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
-            <Text style={styles.dialogTitle}>Usunąć wpis?</Text>
-            <Text style={styles.dialogBody}>Wpis trafi do kosza, skąd można go przywrócić.</Text>
-            <View style={styles.dialogButtons}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Anuluj"
-                onPress={() => setConfirming(false)}
-              >
-                <Text style={styles.dialogCancel}>Anuluj</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Usuń"
-                onPress={() => {
-                  setConfirming(false);
-                  onDelete(entry);
-                }}
-              >
-                <Text style={styles.dialogDelete}>Usuń</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
-      </Modal>
+      <Dialog visible={confirming} onClose={() => setConfirming(false)} role="alert">
+        <DialogTitle>Usunąć wpis?</DialogTitle>
+        <DialogBody>Wpis trafi do kosza, skąd można go przywrócić.</DialogBody>
+        <DialogActions>
+          <DialogButton label="Anuluj" onPress={() => setConfirming(false)} />
+          <DialogButton
+            label="Usuń"
+            tone="destructive"
+            onPress={() => {
+              setConfirming(false);
+              onDelete(entry);
+            }}
+          />
+        </DialogActions>
+      </Dialog>
     </View>
   );
 }
@@ -364,23 +348,4 @@ const styles = StyleSheet.create({
     borderColor: colors.chipBd,
   },
   secondaryText: { fontFamily: fonts.uiMedium, fontSize: 14, color: colors.ink },
-  dialogRoot: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: scrim,
-  },
-  dialog: {
-    width: '85%',
-    maxWidth: 360,
-    padding: 20,
-    gap: 12,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-  },
-  dialogTitle: { fontFamily: fonts.uiSemibold, fontSize: 17, color: colors.ink },
-  dialogBody: { fontFamily: fonts.ui, fontSize: 14, color: colors.muted },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20 },
-  dialogCancel: { fontFamily: fonts.uiMedium, fontSize: 15, color: colors.muted },
-  dialogDelete: { fontFamily: fonts.uiSemibold, fontSize: 15, color: colors.accentStrong },
 });

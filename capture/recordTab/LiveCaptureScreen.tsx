@@ -1,11 +1,12 @@
 // The record tab: header, banners, the live transcript, tags and people, the cue and service
 // strips, the footer with its tuning panel, and the overlays, over the record tab's bindings.
 import { memo, useMemo } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatProvenance } from '../../core/provenance';
-import { colors, scrim } from '../../theme/colors';
+import { colors } from '../../theme/colors';
 import { fonts } from '../../theme/fonts';
+import { Dialog, DialogActions, DialogBody, DialogButton, DialogTitle } from '../../ui/Dialog';
 import { AdminSheet } from './AdminSheet';
 import {
   HubExcerptBanner,
@@ -250,24 +251,13 @@ const NoticeDialog = memo(function NoticeDialog({
   onDismiss: () => void;
 }) {
   return (
-    <Modal visible={notice !== null} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.dim}>
-        <View style={styles.card} accessibilityViewIsModal>
-          <Text style={styles.cardTitle} accessibilityRole="header">
-            {notice?.title}
-          </Text>
-          <Text style={styles.cardBody}>{notice?.message}</Text>
-          <Pressable
-            style={styles.cardButton}
-            accessibilityRole="button"
-            accessibilityLabel="OK"
-            onPress={onDismiss}
-          >
-            <Text style={styles.cardButtonText}>OK</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Dialog visible={notice !== null} onClose={onDismiss}>
+      <DialogTitle>{notice?.title}</DialogTitle>
+      <DialogBody>{notice?.message}</DialogBody>
+      <DialogActions>
+        <DialogButton label="OK" onPress={onDismiss} />
+      </DialogActions>
+    </Dialog>
   );
 });
 
@@ -286,22 +276,4 @@ const styles = StyleSheet.create({
   },
   stripText: { fontFamily: fonts.uiMedium, fontSize: 14, lineHeight: 20, color: colors.accentStrong },
   errorText: { fontFamily: fonts.uiMedium, fontSize: 14, lineHeight: 20, color: colors.ink },
-  dim: {
-    flex: 1,
-    backgroundColor: scrim,
-    justifyContent: 'center',
-    alignItems: 'center',
-    padding: 24,
-  },
-  card: { width: '100%', maxWidth: 360, backgroundColor: colors.surface, borderRadius: 18, padding: 22 },
-  cardTitle: { fontFamily: fonts.serifMedium, fontSize: 20, color: colors.ink, marginBottom: 8 },
-  cardBody: { fontFamily: fonts.ui, fontSize: 15, lineHeight: 22, color: colors.muted, marginBottom: 16 },
-  cardButton: {
-    alignSelf: 'flex-end',
-    minHeight: 44,
-    minWidth: 64,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  cardButtonText: { fontFamily: fonts.uiSemibold, fontSize: 16, color: colors.accent },
 });

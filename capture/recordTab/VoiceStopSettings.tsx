@@ -1,8 +1,9 @@
 // The "Zakończ głosem" sheet: stop by voice on or off, and the phrases that end a recording.
 import { memo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { colors, scrim } from '../../theme/colors';
+import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { colors } from '../../theme/colors';
 import { fonts } from '../../theme/fonts';
+import { Sheet } from '../../ui/Sheet';
 
 export type VoiceStopSettingsProps = {
   visible: boolean;
@@ -34,95 +35,75 @@ export const VoiceStopSettings = memo(function VoiceStopSettings({
     setDraft('');
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
+    <Sheet visible={visible} onClose={onClose}>
+      <View style={styles.head}>
+        <Text style={styles.title} accessibilityRole="header">
+          Zakończ głosem
+        </Text>
         <Pressable
-          style={styles.backdrop}
+          style={styles.close}
           accessibilityRole="button"
           accessibilityLabel="Zamknij"
           onPress={onClose}
-        />
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <View style={styles.head}>
-            <Text style={styles.title} accessibilityRole="header">
-              Zakończ głosem
-            </Text>
-            <Pressable
-              style={styles.close}
-              accessibilityRole="button"
-              accessibilityLabel="Zamknij"
-              onPress={onClose}
-            >
-              <Text style={styles.closeText}>×</Text>
-            </Pressable>
-          </View>
-          <Text style={styles.body}>
-            Wypowiedz jedną z fraz podczas nagrywania, aby je zatrzymać. Fraza nie trafia do notatki.
-          </Text>
-          <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>Komenda głosowa</Text>
-            <Switch
-              accessibilityLabel="Komenda głosowa"
-              value={enabled}
-              onValueChange={onToggle}
-              trackColor={{ false: colors.chipBd, true: colors.accent }}
-              thumbColor={colors.surface}
-            />
-          </View>
-          <View
-            testID="voice-stop-phrases"
-            style={[styles.phrases, !enabled && styles.dimmed]}
-            pointerEvents={enabled ? 'auto' : 'none'}
-            accessibilityState={{ disabled: !enabled }}
-          >
-            <Text style={styles.sectionTitle}>Frazy kończące</Text>
-            <View style={styles.chips}>
-              {phrases.map((phrase, index) => (
-                <View key={`${index}:${phrase}`} style={styles.chip}>
-                  <Text style={styles.chipText}>{phrase}</Text>
-                  <Pressable
-                    style={styles.chipRemove}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Usuń frazę ${phrase}`}
-                    disabled={!enabled}
-                    onPress={() => onRemovePhrase(phrase)}
-                  >
-                    <Text style={styles.chipRemoveText}>×</Text>
-                  </Pressable>
-                </View>
-              ))}
-              <TextInput
-                style={styles.input}
-                value={draft}
-                onChangeText={setDraft}
-                placeholder="Dodaj frazę"
-                placeholderTextColor={colors.faint}
-                accessibilityLabel="Dodaj frazę"
-                returnKeyType="done"
-                submitBehavior="submit"
-                editable={enabled}
-                onSubmitEditing={submit}
-              />
-            </View>
-            <Text style={styles.note}>Domyślnie: „quorvell stop”</Text>
-          </View>
-        </View>
+        >
+          <Text style={styles.closeText}>×</Text>
+        </Pressable>
       </View>
-    </Modal>
+      <Text style={styles.body}>
+        Wypowiedz jedną z fraz podczas nagrywania, aby je zatrzymać. Fraza nie trafia do notatki.
+      </Text>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Komenda głosowa</Text>
+        <Switch
+          accessibilityLabel="Komenda głosowa"
+          value={enabled}
+          onValueChange={onToggle}
+          trackColor={{ false: colors.chipBd, true: colors.accent }}
+          thumbColor={colors.surface}
+        />
+      </View>
+      <View
+        testID="voice-stop-phrases"
+        style={[styles.phrases, !enabled && styles.dimmed]}
+        pointerEvents={enabled ? 'auto' : 'none'}
+        accessibilityState={{ disabled: !enabled }}
+      >
+        <Text style={styles.sectionTitle}>Frazy kończące</Text>
+        <View style={styles.chips}>
+          {phrases.map((phrase, index) => (
+            <View key={`${index}:${phrase}`} style={styles.chip}>
+              <Text style={styles.chipText}>{phrase}</Text>
+              <Pressable
+                style={styles.chipRemove}
+                accessibilityRole="button"
+                accessibilityLabel={`Usuń frazę ${phrase}`}
+                disabled={!enabled}
+                onPress={() => onRemovePhrase(phrase)}
+              >
+                <Text style={styles.chipRemoveText}>×</Text>
+              </Pressable>
+            </View>
+          ))}
+          <TextInput
+            style={styles.input}
+            value={draft}
+            onChangeText={setDraft}
+            placeholder="Dodaj frazę"
+            placeholderTextColor={colors.faint}
+            accessibilityLabel="Dodaj frazę"
+            returnKeyType="done"
+            submitBehavior="submit"
+            editable={enabled}
+            onSubmitEditing={submit}
+          />
+        </View>
+        <Text style={styles.note}>Domyślnie: „quorvell stop”</Text>
+      </View>
+    </Sheet>
   );
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: scrim },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 20,
-    paddingBottom: 28,
-    gap: 12,
-  },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontFamily: fonts.serifMedium, fontSize: 22, color: colors.ink },
   close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },

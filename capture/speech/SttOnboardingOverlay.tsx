@@ -1,10 +1,11 @@
 // The record tab's first-run dialog: offers the model recommended for this phone, or a manual
 // choice in the model picker.
 import { memo } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBytes, type SttModel } from 'quorvel-stt';
-import { colors, scrim } from '../../theme/colors';
+import { colors } from '../../theme/colors';
 import { fonts } from '../../theme/fonts';
+import { Dialog } from '../../ui/Dialog';
 
 export type SttOnboardingOverlayProps = {
   visible: boolean;
@@ -32,64 +33,58 @@ export const SttOnboardingOverlay = memo(function SttOnboardingOverlay(props: St
   const { visible, model, deviceLabel, reasons, fromMeasurement, isDownloading, progress, error } = props;
   const size = formatBytes(model.downloadBytes);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={props.onManual}>
-      <View style={styles.dim}>
-        <View style={styles.card} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
-            Rozpoznawanie mowy
-          </Text>
-          <Text style={styles.body}>
-            Transkrypcja dzieje się w całości na telefonie — nic nie wychodzi na zewnątrz. Trzeba tylko raz
-            pobrać model.
-          </Text>
-          <Text style={styles.device}>{deviceLabel}</Text>
-          <Pressable
-            style={[styles.primary, isDownloading && styles.primaryBusy]}
-            accessibilityRole="button"
-            accessibilityLabel={`Pobierz rekomendowany model ${model.label}, ${size}`}
-            accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
-            disabled={isDownloading}
-            onPress={props.onDownload}
-          >
-            {isDownloading ? (
-              <View style={styles.row}>
-                <ActivityIndicator color={colors.onAccent} />
-                <Text style={styles.primaryText}>{`Pobieram… ${downloadPercent(progress)}%`}</Text>
-              </View>
-            ) : (
-              <>
-                <Text style={styles.primaryText}>Pobierz rekomendowany model</Text>
-                <Text style={styles.primaryLine}>{`${model.label} · ${size}`}</Text>
-              </>
-            )}
-          </Pressable>
-          {fromMeasurement ? <Text style={styles.measured}>Wybrany na podstawie pomiaru</Text> : null}
-          {reasons.map((reason, index) => (
-            <Text key={index} style={styles.reason}>{`· ${reason}`}</Text>
-          ))}
-          {error !== null ? (
-            <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="assertive">
-              {error}
-            </Text>
-          ) : null}
-          <Pressable
-            style={styles.secondary}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: isDownloading }}
-            disabled={isDownloading}
-            onPress={props.onManual}
-          >
-            <Text style={[styles.secondaryText, isDownloading && styles.disabledText]}>Ustaw ręcznie</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Dialog visible={visible} onClose={props.onManual} closeOnScrim={false}>
+      <Text style={styles.title} accessibilityRole="header">
+        Rozpoznawanie mowy
+      </Text>
+      <Text style={styles.body}>
+        Transkrypcja dzieje się w całości na telefonie — nic nie wychodzi na zewnątrz. Trzeba tylko raz pobrać
+        model.
+      </Text>
+      <Text style={styles.device}>{deviceLabel}</Text>
+      <Pressable
+        style={[styles.primary, isDownloading && styles.primaryBusy]}
+        accessibilityRole="button"
+        accessibilityLabel={`Pobierz rekomendowany model ${model.label}, ${size}`}
+        accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
+        disabled={isDownloading}
+        onPress={props.onDownload}
+      >
+        {isDownloading ? (
+          <View style={styles.row}>
+            <ActivityIndicator color={colors.onAccent} />
+            <Text style={styles.primaryText}>{`Pobieram… ${downloadPercent(progress)}%`}</Text>
+          </View>
+        ) : (
+          <>
+            <Text style={styles.primaryText}>Pobierz rekomendowany model</Text>
+            <Text style={styles.primaryLine}>{`${model.label} · ${size}`}</Text>
+          </>
+        )}
+      </Pressable>
+      {fromMeasurement ? <Text style={styles.measured}>Wybrany na podstawie pomiaru</Text> : null}
+      {reasons.map((reason, index) => (
+        <Text key={index} style={styles.reason}>{`· ${reason}`}</Text>
+      ))}
+      {error !== null ? (
+        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+          {error}
+        </Text>
+      ) : null}
+      <Pressable
+        style={styles.secondary}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: isDownloading }}
+        disabled={isDownloading}
+        onPress={props.onManual}
+      >
+        <Text style={[styles.secondaryText, isDownloading && styles.disabledText]}>Ustaw ręcznie</Text>
+      </Pressable>
+    </Dialog>
   );
 });
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: scrim, justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: colors.surface, borderRadius: 18, padding: 22 },
   title: { fontFamily: fonts.serifMedium, fontSize: 24, color: colors.ink, marginBottom: 10 },
   body: { fontFamily: fonts.ui, fontSize: 15, lineHeight: 22, color: colors.ink },
   device: { fontFamily: fonts.ui, fontSize: 13, color: colors.muted, marginTop: 10, marginBottom: 16 },

@@ -1,7 +1,8 @@
 // The slide-up sheet that searches recent tags or people and offers to add a new label.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, scrim } from '../../theme/colors';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { colors } from '../../theme/colors';
 import { fonts } from '../../theme/fonts';
+import { Sheet } from '../../ui/Sheet';
 import { hasExactMatch, highlightMatch } from './metadataLabels';
 import { PersonAvatar } from './PersonAvatar';
 
@@ -34,75 +35,54 @@ export function AutocompleteSheet({
   const showCreate = trimmed !== '' && !hasExactMatch(suggestions, query);
   const fieldLabel = kind === 'tag' ? 'Dodaj tag' : 'Dodaj osobę';
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable
-          style={styles.backdrop}
-          accessibilityRole="button"
-          accessibilityLabel="Zamknij"
-          onPress={onClose}
-        />
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <TextInput
-            style={styles.input}
-            value={query}
-            onChangeText={onChangeQuery}
-            placeholder={fieldLabel}
-            placeholderTextColor={colors.faint}
-            accessibilityLabel={fieldLabel}
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <ScrollView keyboardShouldPersistTaps="handled" style={styles.list}>
-            {suggestions.map((label, index) => (
-              <Pressable
-                key={`${index}:${label}`}
-                style={styles.row}
-                accessibilityRole="button"
-                accessibilityLabel={label}
-                onPress={() => onSelect(label)}
-              >
-                {kind === 'person' ? <PersonAvatar name={label} /> : null}
-                <Text style={styles.rowText}>
-                  {highlightMatch(label, query).map((piece, at) => (
-                    <Text key={at} style={piece.match ? styles.match : undefined}>
-                      {piece.text}
-                    </Text>
-                  ))}
+    <Sheet visible={visible} onClose={onClose}>
+      <TextInput
+        style={styles.input}
+        value={query}
+        onChangeText={onChangeQuery}
+        placeholder={fieldLabel}
+        placeholderTextColor={colors.faint}
+        accessibilityLabel={fieldLabel}
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <ScrollView keyboardShouldPersistTaps="handled" style={styles.list}>
+        {suggestions.map((label, index) => (
+          <Pressable
+            key={`${index}:${label}`}
+            style={styles.row}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => onSelect(label)}
+          >
+            {kind === 'person' ? <PersonAvatar name={label} /> : null}
+            <Text style={styles.rowText}>
+              {highlightMatch(label, query).map((piece, at) => (
+                <Text key={at} style={piece.match ? styles.match : undefined}>
+                  {piece.text}
                 </Text>
-              </Pressable>
-            ))}
-            {showCreate ? (
-              <Pressable
-                style={styles.row}
-                accessibilityRole="button"
-                accessibilityLabel={`Dodaj ${trimmed}`}
-                onPress={() => onCreate(trimmed)}
-              >
-                <Text style={styles.createText}>{`Dodaj „${trimmed}”`}</Text>
-                {kind === 'person' ? <Text style={styles.note}>Nowy kontakt</Text> : null}
-              </Pressable>
-            ) : null}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+              ))}
+            </Text>
+          </Pressable>
+        ))}
+        {showCreate ? (
+          <Pressable
+            style={styles.row}
+            accessibilityRole="button"
+            accessibilityLabel={`Dodaj ${trimmed}`}
+            onPress={() => onCreate(trimmed)}
+          >
+            <Text style={styles.createText}>{`Dodaj „${trimmed}”`}</Text>
+            {kind === 'person' ? <Text style={styles.note}>Nowy kontakt</Text> : null}
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: scrim },
-  sheet: {
-    maxHeight: '70%',
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 16,
-    paddingBottom: 24,
-    gap: 8,
-  },
   input: {
     minHeight: 44,
     paddingHorizontal: 12,

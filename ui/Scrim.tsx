@@ -1,0 +1,23 @@
+// The dimmed screen behind a sheet or a dialog. With `onPress` it is a button that closes what it
+// sits behind (a tap outside).
+import { Pressable, StyleSheet, View } from 'react-native';
+import { scrim } from '../theme/colors';
+
+export type ScrimProps = { onPress?: (() => void) | undefined };
+
+export function Scrim({ onPress }: ScrimProps) {
+  if (onPress === undefined) return <View style={styles.scrim} testID="scrim" />;
+  return (
+    <Pressable
+      style={styles.scrim}
+      testID="scrim"
+      accessibilityRole="button"
+      accessibilityLabel="Zamknij"
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { ...StyleSheet.absoluteFillObject, backgroundColor: scrim },
+});

@@ -13,17 +13,17 @@ import { routeTable } from './routeTable';
 const EXPECTED_ROUTES: ReadonlyArray<{ file: string; path: string | null }> = [
   { file: '(tabs)/index', path: '/' },
   { file: '_layout', path: null },
-  { file: 'benchmark', path: '/benchmark' },
-  { file: 'conflicts', path: '/conflicts' },
-  { file: 'debug-bridge', path: '/debug-bridge' },
-  { file: 'diagnostics', path: '/diagnostics' },
-  { file: 'models', path: '/models' },
   { file: 'note', path: '/note' },
-  { file: 'settings', path: '/settings' },
-  { file: 'smoke', path: '/smoke' },
-  { file: 'speech', path: '/speech' },
-  { file: 'storage', path: '/storage' },
   { file: 'trash', path: '/trash' },
+  { file: 'conflicts', path: '/conflicts' },
+  { file: 'settings', path: '/settings' },
+  { file: 'speech', path: '/speech' },
+  { file: 'models', path: '/models' },
+  { file: 'benchmark', path: '/benchmark' },
+  { file: 'storage', path: '/storage' },
+  { file: 'diagnostics', path: '/diagnostics' },
+  { file: 'debug-bridge', path: '/debug-bridge' },
+  { file: 'smoke', path: '/smoke' },
 ];
 
 const present = new Set(routeTable.names());

@@ -30,8 +30,8 @@ const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
   note: () => import('./note'),
-  smoke: () => import('./smoke'),
   trash: () => import('./trash'),
+  smoke: () => import('./smoke'),
 };
 
 /** The app's routes. */

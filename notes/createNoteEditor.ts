@@ -226,9 +226,10 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
   function saveFailed(error: unknown): void {
     const message = saveErrorText(error);
     if (state.isNew) {
-      // A new note has no row for a draft to belong to: nothing is kept until the note is
-      // created, which the next flush (at the latest when the screen closes) tries again.
-      set({ status: 'dirty', error: message });
+      // A new note has no row, so a draft would belong to nothing the editor can open again: the
+      // content is kept only here, the screen says so, and the next flush (at the latest when the
+      // screen closes) tries to create the note again.
+      set({ status: 'dirty', error: draftErrorText(error) });
       return;
     }
     if (storeDraft()) set({ status: 'error', error: message });
@@ -246,7 +247,7 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
       stopAutosave();
       if (state.readOnly || state.status !== 'dirty') return;
       if (!state.isNew) {
-        if (storeDraft()) set({ status: 'draft_saved' });
+        if (storeDraft()) set({ status: 'draft_saved', error: null });
         return;
       }
       const pending = content();
@@ -260,7 +261,7 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
           content: pending,
           now: options.now(),
         });
-        set({ isNew: false, baseRevisionId: revision.id, status: 'saved' });
+        set({ isNew: false, baseRevisionId: revision.id, status: 'saved', error: null });
       } catch (error) {
         set({ status: 'dirty', error: draftErrorText(error) });
       }

@@ -7,6 +7,7 @@ import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 import type { FontLoader } from '../theme/fontLoader';
 import { useAppFonts } from '../theme/useAppFonts';
+import { Dialog, DialogActions, DialogBody, DialogButton, DialogTitle } from '../ui/Dialog';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useTrash, type TrashDeps } from './useTrash';
 
@@ -28,7 +29,7 @@ export function trashedLine(item: TrashItem): string {
 export function TrashScreen({ onClose, deps = {} }: TrashScreenProps) {
   useAppFonts(deps.fontLoader);
   const trash = useTrash(deps);
-  const { items, error } = trash.state;
+  const { items, error, confirming } = trash.state;
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
@@ -68,6 +69,16 @@ export function TrashScreen({ onClose, deps = {} }: TrashScreenProps) {
           </View>
         </ScrollView>
       </View>
+      <Dialog visible={confirming !== null} onClose={trash.cancelPurge} role="alert">
+        <DialogTitle>To jedyna kopia nagrania</DialogTitle>
+        <DialogBody>
+          Nagranie nie zostało wyeksportowane ani zsynchronizowane. Usunięcie jest nieodwracalne.
+        </DialogBody>
+        <DialogActions>
+          <DialogButton label="Anuluj" onPress={trash.cancelPurge} />
+          <DialogButton label="Usuń na zawsze" tone="destructive" onPress={() => void trash.confirmPurge()} />
+        </DialogActions>
+      </Dialog>
     </SafeAreaView>
   );
 }

@@ -10,6 +10,7 @@ import type { AppLifecycle } from '../platform/appLifecycle';
 import { platformService } from '../platform/platform';
 import type { NoteRevision } from '../store/noteStore';
 import { getLocalDb } from '../store/openLocalDb';
+import type { SecureStoreAdapter } from '../store/secureStore';
 import { isHavenSyncConfigured } from '../store/settings';
 import { useSettings } from '../store/useSettings';
 import { createNoteEditor, type NoteEditor, type NoteEditorState } from './createNoteEditor';
@@ -24,6 +25,8 @@ export type NoteEditorDeps = {
   clock?: Clock;
   /** Foreground and background changes; the installed platform's by default. */
   lifecycle?: AppLifecycle;
+  /** Where the settings and the device id are read; the device's secure storage by default. */
+  secureStore?: SecureStoreAdapter;
 };
 
 export type NoteEditorControls = {
@@ -44,7 +47,9 @@ export type NoteEditorControls = {
 export function useNoteEditor(captureId: string | null, deps: NoteEditorDeps = {}): NoteEditorControls {
   const [clock] = useState<Clock>(() => deps.clock ?? SYSTEM_CLOCK);
   const [lifecycle] = useState<AppLifecycle>(() => deps.lifecycle ?? platformService('appLifecycle'));
-  const { havenSync, secureStore } = useSettings();
+  const { havenSync, secureStore } = useSettings(
+    deps.secureStore === undefined ? {} : { secureStore: deps.secureStore },
+  );
   const haven = useRef(havenSync);
   haven.current = havenSync;
   const [, redraw] = useReducer((count: number) => count + 1, 0);

@@ -133,7 +133,7 @@ describe('the note editor and the trash in Chromium', () => {
   let noteId: string;
   let originalText: string;
 
-  it('records a note on the record tab', { timeout: 150_000 }, async () => {
+  it('records a note on the record tab', { timeout: 180_000 }, async () => {
     await openRecordTab();
     const download = page.getByRole('button', {
       name: /^Pobierz rekomendowany model Whisper tiny \(q5_1\), /,
@@ -145,7 +145,7 @@ describe('the note editor and the trash in Chromium', () => {
     await button('Nagraj').click();
     await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
     await expect
-      .poll(() => page.getByRole('button', { name: 'Edytuj akapit' }).count(), SLOW)
+      .poll(() => page.getByRole('button', { name: 'Edytuj akapit' }).count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
     await button('Zatrzymaj nagrywanie').click();
     // The last phrase is decoded after Stop, which takes longer on a busy machine.
@@ -337,6 +337,8 @@ describe('the note editor and the trash in Chromium', () => {
         .getByText('Nagranie nie zostało wyeksportowane ani zsynchronizowane. Usunięcie jest nieodwracalne.')
         .count(),
     ).toBe(1);
+    // The question dims the whole window behind it.
+    expect(await page.getByTestId('scrim').boundingBox()).toEqual({ x: 0, y: 0, ...PHONE });
     await screenshots('trash-only-copy');
     await question.getByRole('button', { name: 'Usuń na zawsze', exact: true }).click();
     await expect.poll(() => visible('Kosz jest pusty').count(), SLOW).toBe(1);

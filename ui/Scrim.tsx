@@ -19,5 +19,6 @@ export function Scrim({ onPress }: ScrimProps) {
 }
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFillObject, backgroundColor: scrim },
+  // Spelled out: react-native-web has no `absoluteFillObject`, and spreading it gives nothing.
+  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: scrim },
 });

@@ -7,7 +7,7 @@
 // and the trash go to reports/.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB_FILE_NAME } from '../store/schema';
 import {
@@ -59,13 +59,15 @@ afterAll(async () => {
 });
 
 /** Screenshots at each window size; sheets and dialogs are shown at the end of their animations. */
-async function screenshots(name: string): Promise<void> {
+async function screenshots(name: string, shown?: Locator): Promise<void> {
   for (const [size, viewport] of [
     ['390x844', PHONE],
     ['320x640', SMALL_PHONE],
     ['1280x800', DESKTOP],
   ] as const) {
     await page.setViewportSize(viewport);
+    // Inside the screen's own scroll view: what a person scrolls to, on every size.
+    await shown?.scrollIntoViewIfNeeded();
     await page.screenshot({
       path: path.join(REPORTS, `notes-${name}-${size}.png`),
       fullPage: true,
@@ -219,7 +221,7 @@ describe('the note editor and the trash in Chromium', () => {
     await button('Historia wersji (2)').click();
     await expect.poll(() => visible(/^v1 · oryginał · \d\d:\d\d$/).count()).toBe(1);
     expect(await visible(/^v2 · edycja · \d\d:\d\d$/).count()).toBe(1);
-    await screenshots('editor-history');
+    await screenshots('editor-history', button('Przywróć wersję v1'));
     expect(await overflowRight()).toBeLessThanOrEqual(0);
 
     await button('Przywróć wersję v1').click();
@@ -254,8 +256,7 @@ describe('the note editor and the trash in Chromium', () => {
     const text = (await preview.textContent()) ?? '';
     expect(text).toMatch(/^---\n/);
     expect(text).toContain(noteId);
-    await preview.scrollIntoViewIfNeeded();
-    await screenshots('editor-markdown');
+    await screenshots('editor-markdown', preview);
     expect(await overflowRight()).toBeLessThanOrEqual(0);
   });
 

@@ -4,6 +4,7 @@
 import { BackupError } from './archiveFormat';
 import type { AppFileSystem } from '../platform/fileSystem';
 import { platformService } from '../platform/platform';
+import type { SqlRow } from '../platform/sqlite';
 import { sqlStringLiteral } from '../store/migration';
 import { fileAt } from './files';
 import {
@@ -80,11 +81,75 @@ function copyRows(live: SqlSide, table: string, where: string): number {
   return Number(live.all('SELECT changes() AS n')[0]?.n ?? 0);
 }
 
+/** The parents a revision names: its single parent and every text of its parent list. */
+function parentsOf(row: SqlRow): string[] {
+  const parents = typeof row.parent_revision_id === 'string' ? [row.parent_revision_id] : [];
+  if (typeof row.parent_ids_json === 'string') {
+    try {
+      const list: unknown = JSON.parse(row.parent_ids_json);
+      if (Array.isArray(list)) parents.push(...list.filter((id): id is string => typeof id === 'string'));
+    } catch {
+      // Not a list: it names no parents.
+    }
+  }
+  return [...new Set(parents)];
+}
+
+/** Revisions of the archive that collide with a live one: the same id, or the same note and number. */
+const REVISION_COLLIDES = `EXISTS (SELECT 1 FROM main.local_note_revisions AS l
+  WHERE l.id = s.id OR (l.capture_id = s.capture_id AND l.revision_no = s.revision_no))`;
+
 /**
- * Copies the archived rows into the live side: the inserted notes with their drafts, tombstones,
- * tags and people, the revisions of inserted and conflicting notes that collide with none of the
- * live ones, and the tag and person lists' missing rows. Gives the number of revisions added.
- * `relocated` moves an inserted note's audio path to where its file was installed.
+ * The ids of the archived revisions of the notes that collide with none of the live ones and yet
+ * are not copied, because a parent of theirs is neither a revision of their note here nor copied
+ * too. A revision left out takes every revision below it along, so no copied revision names a
+ * parent that does not exist.
+ */
+function revisionsLeftOut(live: SqlSide, noteIds: string): string[] {
+  const key = (noteId: unknown, id: unknown) => `${String(noteId)}\u0000${String(id)}`;
+  const present = new Set(
+    live
+      .all(`SELECT capture_id, id FROM main.local_note_revisions WHERE capture_id IN (${noteIds})`)
+      .map((row) => key(row.capture_id, row.id)),
+  );
+  const candidates = live.all(
+    `SELECT s.id, s.capture_id, s.parent_revision_id, s.parent_ids_json FROM ${RESTORE_ALIAS}.local_note_revisions AS s
+      WHERE s.capture_id IN (${noteIds}) AND NOT ${REVISION_COLLIDES}`,
+  );
+  const offered = new Set(candidates.map((row) => key(row.capture_id, row.id)));
+  // Each candidate waits for its parents that are candidates themselves; one naming a parent that
+  // is neither here nor offered never comes, nor does one on a cycle.
+  const waiting = new Map<string, number>();
+  const children = new Map<string, string[]>();
+  const ready: string[] = [];
+  for (const row of candidates) {
+    const self = key(row.capture_id, row.id);
+    const parents = parentsOf(row).map((parent) => key(row.capture_id, parent));
+    if (parents.some((parent) => !present.has(parent) && !offered.has(parent))) continue;
+    const pending = parents.filter((parent) => !present.has(parent));
+    waiting.set(self, pending.length);
+    for (const parent of pending) children.set(parent, [...(children.get(parent) ?? []), self]);
+    if (pending.length === 0) ready.push(self);
+  }
+  const copied = new Set<string>();
+  for (let next = ready.pop(); next !== undefined; next = ready.pop()) {
+    copied.add(next);
+    for (const child of children.get(next) ?? []) {
+      const left = waiting.get(child)! - 1;
+      waiting.set(child, left);
+      if (left === 0) ready.push(child);
+    }
+  }
+  return candidates.filter((row) => !copied.has(key(row.capture_id, row.id))).map((row) => String(row.id));
+}
+
+/**
+ * Copies the archived rows into the live side: the inserted notes with their drafts, trashed
+ * tombstones, tags and people, the revisions of inserted and conflicting notes that collide with
+ * none of the live ones and whose parents all exist, and the tag and person lists' missing rows.
+ * A purged tombstone is never copied: it would name a file to delete, and an archive that has the
+ * note's row cannot have purged it. Gives the number of revisions added. `relocated` moves an
+ * inserted note's audio path to where its file was installed.
  */
 export function mergeSql(
   live: SqlSide,
@@ -95,11 +160,13 @@ export function mergeSql(
 ): number {
   const inserted = idList(insertIds);
   copyRows(live, 'local_captures', `s.id IN (${inserted})`);
+  const withRevisions = idList([...insertIds, ...conflictIds]);
+  const leftOut = revisionsLeftOut(live, withRevisions);
   const revisionsAdded = copyRows(
     live,
     'local_note_revisions',
-    `s.capture_id IN (${idList([...insertIds, ...conflictIds])}) AND NOT EXISTS (SELECT 1 FROM main.local_note_revisions AS l
-       WHERE l.id = s.id OR (l.capture_id = s.capture_id AND l.revision_no = s.revision_no))`,
+    `s.capture_id IN (${withRevisions}) AND NOT ${REVISION_COLLIDES}` +
+      (leftOut.length === 0 ? '' : ` AND s.id NOT IN (${idList(leftOut)})`),
   );
   copyRows(
     live,
@@ -109,7 +176,7 @@ export function mergeSql(
   copyRows(
     live,
     'local_note_tombstones',
-    `s.capture_id IN (${inserted}) AND NOT EXISTS (SELECT 1 FROM main.local_note_tombstones AS l WHERE l.capture_id = s.capture_id)`,
+    `s.capture_id IN (${inserted}) AND s.state = 'trashed' AND NOT EXISTS (SELECT 1 FROM main.local_note_tombstones AS l WHERE l.capture_id = s.capture_id)`,
   );
   copyRows(
     live,
@@ -206,6 +273,8 @@ export async function applyRestore(options: {
 
   const installed: string[] = [];
   const placed = new Map<string, string>();
+  // Notes of the archive that share one audio file share the file placed for the first of them.
+  const placedByPath = new Map<string, string>();
   let committed = false;
   let result: RestoreResult | null = null;
   let failure: unknown = null;
@@ -213,20 +282,24 @@ export async function applyRestore(options: {
     // Files first, outside the transaction: the transaction itself never waits on anything.
     for (const entry of plan.audio) {
       if (liveNoteStores(live, entry.relPath)) continue;
+      const shared = placedByPath.get(entry.relPath);
+      if (shared !== undefined) {
+        placed.set(entry.captureId, shared);
+        continue;
+      }
       const expected = staged.audio.get(entry.relPath)?.entry.sha256 ?? null;
       const existing = await audio.hashOf(entry.relPath);
+      let path = entry.relPath;
       if (existing === null) {
-        await audio.install(entry.stagedPath, entry.relPath);
-        installed.push(entry.relPath);
-        placed.set(entry.captureId, entry.relPath);
-      } else if (existing === expected) {
-        placed.set(entry.captureId, entry.relPath);
-      } else {
-        const unique = uniquePath(entry.relPath, now(), random);
-        await audio.install(entry.stagedPath, unique);
-        installed.push(unique);
-        placed.set(entry.captureId, unique);
+        await audio.install(entry.stagedPath, path);
+        installed.push(path);
+      } else if (existing !== expected) {
+        path = uniquePath(entry.relPath, now(), random);
+        await audio.install(entry.stagedPath, path);
+        installed.push(path);
       }
+      placed.set(entry.captureId, path);
+      placedByPath.set(entry.relPath, path);
     }
     live.exec(`ATTACH DATABASE ${sqlStringLiteral(staged.dbPath)} AS ${RESTORE_ALIAS}`);
     try {
@@ -235,16 +308,17 @@ export async function applyRestore(options: {
         testPlan(live, plan);
         const noAudio = [...plan.audioMissing];
         const relocated = new Map<string, string>();
-        let audioRestored = 0;
+        const restored = new Set<string>();
         for (const entry of plan.audio) {
           const path = placed.get(entry.captureId);
           if (path === undefined || liveNoteStores(live, path)) {
             noAudio.push(entry.captureId);
             continue;
           }
-          if (installed.includes(path)) audioRestored += 1;
+          if (installed.includes(path)) restored.add(path);
           if (path !== entry.relPath) relocated.set(entry.captureId, path);
         }
+        const audioRestored = restored.size;
         const revisionsAdded = mergeSql(live, plan.insert, plan.conflicts, noAudio, relocated);
         live.exec('COMMIT');
         committed = true;

@@ -195,6 +195,68 @@ describe('the restore controller', () => {
     expect(await staging.list()).toEqual([]);
   });
 
+  /** An archive of the sandbox's note in shared storage, with the note gone from the phone. */
+  async function archiveOfLostNote(): Promise<string> {
+    const uri = await archiveInShared();
+    const db = box.db();
+    const path = db.sql.get('SELECT audio_file_path AS p FROM local_captures')!.p as string;
+    for (const table of [
+      'local_capture_tags',
+      'local_capture_people',
+      'local_note_revisions',
+      'local_captures',
+    ])
+      db.sql.run(`DELETE FROM ${table}`);
+    await box.platform.fs.delete(`${box.platform.fs.documentDirectory}${path}`);
+    return uri;
+  }
+
+  it('applies once for two quick presses of "Odzyskaj", and unlocks once for two of "Otwórz i sprawdź"', async () => {
+    const uri = await archiveOfLostNote();
+    const restore = createRestoreController({ crypto, ports: DEVICE_RESTORE_PORTS });
+    box.platform.storageAccess.answerDocumentPicker({ uri, name: 'k.qvbk' });
+    await restore.pick();
+    await Promise.all([restore.unlock(PASS), restore.unlock(PASS)]);
+    expect(restore.state).toMatchObject({
+      step: 'preview',
+      error: null,
+      plan: { insert: [expect.any(String)] },
+    });
+    const first = restore.apply();
+    const during = restore.state;
+    await restore.apply();
+    await restore.pick();
+    expect(restore.state).toEqual(during);
+    await first;
+    expect(restore.state).toMatchObject({
+      step: 'done',
+      error: null,
+      result: { inserted: 1, audioRestored: 1 },
+    });
+    const [note] = await box.dump();
+    expect(note).toMatchObject({ text: 'notatka', audioFileHash: expect.any(String) });
+  });
+
+  it('keeps the result of a committed restore when cleaning up the staging fails', async () => {
+    const uri = await archiveOfLostNote();
+    const ports: RestorePorts = {
+      ...DEVICE_RESTORE_PORTS,
+      pick: async (fs) => {
+        const picked = (await DEVICE_RESTORE_PORTS.pick(fs))!;
+        const close = () => Promise.reject(new Error('EBADF'));
+        return { ...picked, source: { ...picked.source, close } };
+      },
+    };
+    const restore = createRestoreController({ crypto, ports });
+    box.platform.storageAccess.answerDocumentPicker({ uri, name: 'k.qvbk' });
+    await restore.pick();
+    await restore.unlock(PASS);
+    await restore.apply();
+    expect(restore.state).toMatchObject({ step: 'done', error: null, result: { inserted: 1 } });
+    expect(await box.dump()).toHaveLength(1);
+    expect(await (await DEVICE_RESTORE_PORTS.staging()).list()).toEqual([]);
+  });
+
   it('blocks every later pick with restart_required when the staged database stays attached, and leaves staging alone', async () => {
     const uri = await archiveInShared();
     const real = DEVICE_RESTORE_PORTS.db();

@@ -72,6 +72,8 @@ export function createRestoreController(deps: RestoreControllerDeps): RestoreCon
   let picked: PickedArchive | null = null;
   let staged: StagedRestore | null = null;
   let blocked = false;
+  // One pick, unlock or apply at a time, also when two presses come before the screen shows the step.
+  let running = false;
   try {
     blocked = isAttached(ports.db().live);
   } catch {
@@ -92,14 +94,19 @@ export function createRestoreController(deps: RestoreControllerDeps): RestoreCon
 
   async function discard(): Promise<void> {
     if (blocked) return;
-    const fs = await ports.staging();
-    if (staged !== null) await discardStaged(fs, staged);
-    if (picked !== null) {
-      await picked.source.close?.();
-      await fs.remove(picked.copyPath).catch(() => {});
-    }
+    // Forgotten first: what a failed clean-up leaves in the staging folder goes at the next opening.
+    const [oldStaged, oldPicked] = [staged, picked];
     staged = null;
     picked = null;
+    const fs = await ports.staging();
+    if (oldStaged !== null) await discardStaged(fs, oldStaged);
+    if (oldPicked !== null) {
+      try {
+        await oldPicked.source.close?.();
+      } finally {
+        await fs.remove(oldPicked.copyPath).catch(() => {});
+      }
+    }
   }
 
   async function fail(error: unknown): Promise<void> {
@@ -108,6 +115,17 @@ export function createRestoreController(deps: RestoreControllerDeps): RestoreCon
     });
     await discard().catch(() => {});
     publish({ step: 'idle' });
+  }
+
+  /** Runs `work` unless another pick, unlock or apply is running; a refused call changes nothing. */
+  async function once(work: () => Promise<void>): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      await work();
+    } finally {
+      running = false;
+    }
   }
 
   return {
@@ -125,52 +143,62 @@ export function createRestoreController(deps: RestoreControllerDeps): RestoreCon
     unmount() {
       mounted = false;
     },
-    async pick() {
-      if (blocked) return publish({ error: 'restart_required' });
-      publish({ error: null, result: null });
-      if (crypto === null) return publish({ error: 'crypto_unavailable' });
-      try {
-        await discard();
-        const archive = await ports.pick(await ports.staging());
-        if (archive === null) return;
-        picked = archive;
-        publish({ archiveName: archive.name, step: 'picked', plan: null });
-      } catch (error) {
-        await fail(error);
-      }
-    },
-    async unlock(passphrase) {
-      if (crypto === null || picked === null) return;
-      publish({ error: null, step: 'staging' });
-      try {
-        staged = await stageRestore({ fs: await ports.staging(), crypto, passphrase, source: picked.source });
-      } catch (error) {
-        if (error instanceof BackupError && error.code === 'unlock_failed')
-          return publish({ error: 'unlock_failed', step: 'picked' });
-        return fail(error);
-      }
-      try {
-        publish({ plan: previewRestore(ports.db(), staged), step: 'preview' });
-      } catch (error) {
-        await fail(error);
-      }
-    },
-    async apply() {
-      if (staged === null || state.plan === null) return;
-      publish({ step: 'applying' });
-      try {
-        const result = await applyRestore({ db: ports.db(), audio: ports.audio(), staged, plan: state.plan });
+    pick: () =>
+      once(async () => {
+        if (blocked) return publish({ error: 'restart_required' });
+        publish({ error: null, result: null });
+        if (crypto === null) return publish({ error: 'crypto_unavailable' });
+        try {
+          await discard();
+          const archive = await ports.pick(await ports.staging());
+          if (archive === null) return;
+          picked = archive;
+          publish({ archiveName: archive.name, step: 'picked', plan: null });
+        } catch (error) {
+          await fail(error);
+        }
+      }),
+    unlock: (passphrase) =>
+      once(async () => {
+        if (crypto === null || picked === null) return;
+        publish({ error: null, step: 'staging' });
+        try {
+          staged = await stageRestore({
+            fs: await ports.staging(),
+            crypto,
+            passphrase,
+            source: picked.source,
+          });
+        } catch (error) {
+          if (error instanceof BackupError && error.code === 'unlock_failed')
+            return publish({ error: 'unlock_failed', step: 'picked' });
+          return fail(error);
+        }
+        try {
+          publish({ plan: previewRestore(ports.db(), staged), step: 'preview' });
+        } catch (error) {
+          await fail(error);
+        }
+      }),
+    apply: () =>
+      once(async () => {
+        if (staged === null || state.plan === null) return;
+        publish({ step: 'applying' });
+        let result: RestoreResult;
+        try {
+          result = await applyRestore({ db: ports.db(), audio: ports.audio(), staged, plan: state.plan });
+        } catch (error) {
+          return fail(error);
+        }
         publish({ result });
         if (result.stagingRetained === true) {
           blocked = true;
           return publish({ error: 'restart_required', step: 'done' });
         }
-        await discard();
+        // The restore is committed: a staged file that cannot be deleted now goes at the next opening.
+        await discard().catch(() => {});
         publish({ step: 'done' });
-      } catch (error) {
-        await fail(error);
-      }
-    },
+      }),
     async cancel() {
       await discard();
       publish({ plan: null, archiveName: null, step: 'idle' });

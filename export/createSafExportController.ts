@@ -41,8 +41,12 @@ export type SafExportController = {
   unmount(): void;
   pick(): Promise<void>;
   forget(): void;
-  /** Exports every note; a failure outside single files (database, device id) rejects. */
+  /**
+   * Exports every note; a failure outside single files (database, device id) rejects. Does nothing
+   * while an export or import runs.
+   */
   exportNow(): Promise<void>;
+  /** Picks a folder and imports from it; does nothing while an export or import runs. */
   importNow(): Promise<void>;
 };
 
@@ -72,6 +76,8 @@ export function createSafExportController(deps: SafExportControllerDeps): SafExp
     now,
   });
   let mounted = true;
+  // One export or import at a time, also when two presses come before the screen shows `busy`.
+  let running = false;
   let state: SafExportState = {
     available: true,
     treeUri: null,
@@ -120,6 +126,8 @@ export function createSafExportController(deps: SafExportControllerDeps): SafExp
       publish(folder(null));
     },
     async exportNow() {
+      if (running) return;
+      running = true;
       publish({ busy: true });
       try {
         const deviceId = await resolveDeviceId(deps.secureStore);
@@ -134,22 +142,29 @@ export function createSafExportController(deps: SafExportControllerDeps): SafExp
         });
         publish({ last: result, error: result.firstError });
       } finally {
+        running = false;
         publish({ busy: false });
       }
     },
     async importNow() {
-      const picked = await pickExportFolder(storage());
-      if (picked === null) return;
-      publish({ busy: true });
+      if (running) return;
+      running = true;
       try {
-        const at = now();
-        const source = await openImportFolder(picked, { port: port(), storage: storage(), fs: fs(), now });
-        const result = await importFolder(db, source.files, { now: at, audio: source.audio });
-        publish({ imported: result, error: null });
-      } catch {
-        publish({ error: 'saf.revoked' });
+        const picked = await pickExportFolder(storage());
+        if (picked === null) return;
+        publish({ busy: true });
+        try {
+          const at = now();
+          const source = await openImportFolder(picked, { port: port(), storage: storage(), fs: fs(), now });
+          const result = await importFolder(db, source.files, { now: at, audio: source.audio });
+          publish({ imported: result, error: null });
+        } catch {
+          publish({ error: 'saf.revoked' });
+        } finally {
+          publish({ busy: false });
+        }
       } finally {
-        publish({ busy: false });
+        running = false;
       }
     },
   };

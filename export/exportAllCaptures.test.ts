@@ -223,4 +223,21 @@ describe('the export controller', () => {
     expect(controller.state).toMatchObject({ treeUri: null, location: null, local: null });
     expect(loadExportFolder(box.db())).toBeNull();
   });
+
+  it('runs one export for two quick presses, and refuses an import while it runs', async () => {
+    saveExportFolder(box.db(), tree);
+    await box.addNote({ text: 'jedna', audio: seededBytes(500, 1) });
+    await box.addNote({ text: 'druga' });
+    const controller = createSafExportController({ secureStore: createMemorySecureStore(), port: port() });
+    await controller.mount();
+    const first = controller.exportNow();
+    const before = controller.state;
+    await controller.exportNow();
+    await controller.importNow();
+    expect(controller.state).toEqual(before);
+    await first;
+    expect(controller.state).toMatchObject({ busy: false, last: { exported: 3, failed: 0 }, error: null });
+    expect((await folderNames()).filter((name) => !name.startsWith('.'))).toHaveLength(3);
+    expect(box.db().sql.get('SELECT count(*) AS n FROM saf_export_ops')).toEqual({ n: 3 });
+  });
 });

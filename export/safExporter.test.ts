@@ -1,4 +1,6 @@
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tombstoneState, trashNote } from '../store/trash';
 import { openBackupSandbox, type BackupSandbox } from '../test/backupSandbox';
 import { Killed } from '../test/killableBackupFs';
 import { killableSafPort, registeredSafCopy } from '../test/storageAccessFixtures';
@@ -233,6 +235,49 @@ describe('a kill at every write of an export', () => {
 });
 
 describe('recover', () => {
+  it.each([
+    {
+      name: 'revoked',
+      lose: () => box.platform.storageAccess.revoke(tree),
+      state: 'failed',
+      code: 'saf.revoked',
+    },
+    {
+      name: 'moved away',
+      lose: () => rm(box.platform.storageAccess.pathOf(tree), { recursive: true }),
+      state: 'failed',
+      code: 'saf.moved',
+    },
+    { name: 'still full', lose: null, state: 'committing', code: 'saf.full' },
+  ])(
+    'fails a commit that cannot finish once the folder is $name, so the note can be trashed',
+    async ({ lose, state, code }) => {
+      await box.addNote({ id: 'NOTE', text: 'notatka' });
+      let diskFull = true;
+      const full: SafPort = {
+        ...port(),
+        writeText: async (uri, body) => {
+          if (diskFull && documentName(uri) === 'NOTE.md') throw new Error('ENOSPC: no space left on device');
+          await port().writeText(uri, body);
+        },
+      };
+      const op = await exporter({ port: full }).exportOne(text('NOTE.md', 'treść'));
+      expect(op).toMatchObject({ state: 'committing', errorCode: 'saf.full' });
+      if (lose !== null) {
+        diskFull = false;
+        await lose();
+      }
+      const [result] = await exporter({ port: full }).recover();
+      expect(result).toMatchObject({ id: op.id, state, errorCode: code });
+      if (state === 'failed') {
+        trashNote(box.db(), 'NOTE', { now: 5 });
+        expect(tombstoneState(box.db(), 'NOTE')).toBe('trashed');
+      } else {
+        expect(() => trashNote(box.db(), 'NOTE', { now: 5 })).toThrow('trash.active');
+      }
+    },
+  );
+
   it('fails an operation left in "verified" even though its staging file was complete', async () => {
     const journal = createSqliteExportJournal(box.db());
     const staging = await port().createFile(tree, stagingName('NOTE.md'), 'text/markdown');

@@ -158,7 +158,8 @@ export function createSafExporter(deps: SafExporterDeps): SafExporter {
     if (expected !== actual) throw partialWrite('Plik audio w folderze eksportu różni się od nagrania');
   }
 
-  async function commit(start: SafExportOp): Promise<SafExportOp> {
+  /** The committed operation, or the one left "committing" with the failure that stopped it. */
+  async function commit(start: SafExportOp): Promise<{ op: SafExportOp; failure: SafExportError | null }> {
     let op = save(start, { state: 'committing' });
     try {
       if (op.finalUri === null) {
@@ -168,9 +169,10 @@ export function createSafExporter(deps: SafExporterDeps): SafExporter {
       await verify(op.finalUri!, op.source);
       if (op.stagingUri !== null) await port.remove(op.stagingUri);
     } catch (error) {
-      return save(op, { errorCode: classifySafError(error).code });
+      const failure = classifySafError(error);
+      return { op: save(op, { errorCode: failure.code }), failure };
     }
-    return save(op, { state: 'committed', stagingUri: null, errorCode: null });
+    return { op: save(op, { state: 'committed', stagingUri: null, errorCode: null }), failure: null };
   }
 
   return {
@@ -203,13 +205,21 @@ export function createSafExporter(deps: SafExporterDeps): SafExporter {
         if (op.stagingUri !== null) await port.remove(op.stagingUri).catch(() => {});
         return save(op, { state: 'failed', errorCode: code });
       }
-      return commit(op);
+      return (await commit(op)).op;
     },
     async recover() {
       const results: SafExportOp[] = [];
       for (const op of journal.pending()) {
         if (op.state === 'committing') {
-          results.push(await commit(op));
+          const { op: after, failure } = await commit(op);
+          // A folder whose grant was revoked, or that was moved, never takes the commit: retrying it
+          // at every opening would keep the note out of the trash for good.
+          if (failure !== null && !failure.retryable) {
+            if (after.stagingUri !== null) await port.remove(after.stagingUri).catch(() => {});
+            results.push(save(after, { state: 'failed', stagingUri: null }));
+          } else {
+            results.push(after);
+          }
           continue;
         }
         if (op.stagingUri !== null) await port.remove(op.stagingUri).catch(() => {});

@@ -12,6 +12,9 @@ describe('canonicalJson', () => {
     { name: 'empty object', value: {}, text: '{}' },
     { name: 'absent value', value: undefined, text: 'null' },
     { name: 'absent list element', value: [1, undefined, 2], text: '[1,null,2]' },
+    // eslint-disable-next-line no-sparse-arrays
+    { name: 'a hole in a list', value: [1, , 3], text: '[1,null,3]' },
+    { name: 'a list of holes only', value: new Array(2), text: '[null,null]' },
     { name: 'null member stays', value: { k: null }, text: '{"k":null}' },
     { name: 'unescaped slash', value: 'a/b', text: '"a/b"' },
     { name: 'control character', value: '\u001f', text: '"\\u001f"' },

@@ -44,7 +44,8 @@ export function canonicalJson(value: unknown): string {
     seen.add(object);
     try {
       if (Array.isArray(object)) {
-        return `[${object.map((element: unknown) => write(element) ?? 'null').join(',')}]`;
+        // Array.from visits holes too (`map` would skip them and leave ",,").
+        return `[${Array.from(object, (element: unknown) => write(element) ?? 'null').join(',')}]`;
       }
       const record = object as Record<string, unknown>;
       const parts: string[] = [];

@@ -236,6 +236,33 @@ describe('runE2eeBackfill never deletes plaintext without a verified encrypted c
     expect(deletes()).toEqual([]);
   });
 
+  it('counts an envelope of another capture that the server lists under this one as absent', async () => {
+    cloud.addCapture(capture(SOURCE_A), { transcript: 'Kupić mleko' });
+    const foreign = await sealPushMdEntry(
+      mdEntryFromCloudCapture(capture(SOURCE_B), { text: 'Kupić mleko' }, ACTOR),
+      engine,
+      USER,
+    );
+    hub.fault({
+      method: 'GET',
+      pathname: '/sync/envelopes',
+      fault: { kind: 'status', status: 200, json: { envelopes: [foreign] } },
+    });
+    const summary = await run(true);
+    expect(summary.items).toEqual([
+      {
+        captureId: SOURCE_A,
+        status: 'skipped',
+        skipReason: 'weryfikacja-nieudana',
+        detail: 'serwer nie zwrócił zapisanej koperty',
+      },
+    ]);
+    // Its own envelope was sealed and sent, as for a capture without any.
+    expect(posts()).toHaveLength(1);
+    expect(deletes()).toEqual([]);
+    expect(cloud.captures.get(SOURCE_A)?.transcript?.text).toBe('Kupić mleko');
+  });
+
   it('skips when the server does not return the envelope it was sent', async () => {
     cloud.addCapture(capture(SOURCE_A), { transcript: 'Kupić mleko' });
     // The upload is answered but not filed.

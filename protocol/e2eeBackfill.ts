@@ -133,6 +133,19 @@ function contentHashOfRaw(envelope: unknown): unknown {
     : undefined;
 }
 
+/**
+ * The capture's envelopes among those the server lists for it: one filed under another source id
+ * holds another note, so it counts as absent (it must never stand for this capture's plaintext).
+ */
+async function envelopesOf(client: BackfillClient, captureId: string): Promise<unknown[]> {
+  return (await client.listEnvelopesBySource(captureId)).filter(
+    (envelope) =>
+      typeof envelope === 'object' &&
+      envelope !== null &&
+      (envelope as Record<string, unknown>).source_id === captureId,
+  );
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -184,7 +197,7 @@ async function migrate(
     expectedHash = sealed.content_hash;
   }
 
-  const stored = (await client.listEnvelopesBySource(capture.id)).find(
+  const stored = (await envelopesOf(client, capture.id)).find(
     (envelope) => contentHashOfRaw(envelope) === expectedHash,
   );
   if (stored === undefined) return skipped('weryfikacja-nieudana', NOT_RETURNED);
@@ -212,7 +225,7 @@ export async function runE2eeBackfill(options: E2eeBackfillOptions): Promise<Bac
   const captures = await options.client.listCaptures();
   const items: BackfillItem[] = [];
   for (const capture of captures) {
-    const envelopes = await options.client.listEnvelopesBySource(capture.id);
+    const envelopes = await envelopesOf(options.client, capture.id);
     let step: Step;
     if (
       !hasPlaintextRef(capture.transcriptPayloadRef) &&

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
-import { SOURCE_A, pushEntry } from '../test/protocolFixtures';
+import { SOURCE_A, SOURCE_B, pushEntry } from '../test/protocolFixtures';
 import { canonicalJson, contentHashOf } from './canonicalJson';
 import { E2EE_OFF, LOCAL_USER_ID } from './encryptedData';
 import {
@@ -91,6 +91,34 @@ describe('sealEnvelope and openEnvelope', () => {
     );
     const notJson = { ...engine, encrypt: async () => new TextEncoder().encode('nope') };
     await expect(sealEnvelope(payload, routing, notJson, LOCAL_USER_ID)).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('an envelope relabelled with another source_id', () => {
+  const markdown = (frontmatter: string) => `---\n${frontmatter}\n---\n\n## Transkrypt\n\nKupić mleko\n`;
+  it.each([
+    { name: 'source_id', md: markdown(`source_id: "${SOURCE_A}"`) },
+    { name: 'origin.capture_id', md: markdown(`origin:\n  capture_id: "${SOURCE_A}"`) },
+  ])('does not open when the sealed frontmatter names the note by $name', async ({ md }) => {
+    const engine = createFakeEnvelopeEngine();
+    const envelope = await sealPushMdEntry(pushEntry({ md_content: md }), engine, LOCAL_USER_ID);
+    expect((await openPushMdEntry(envelope, engine, LOCAL_USER_ID)).source_id).toBe(SOURCE_A);
+    const relabelled = { ...envelope, source_id: SOURCE_B };
+    for (const open of [openEnvelope, openPushMdEntry]) {
+      await expect(open(relabelled, engine, LOCAL_USER_ID)).rejects.toMatchObject({
+        name: 'EnvelopeSourceMismatch',
+        code: 'envelope.source_mismatch',
+        message: `Koperta jest niespójna: source_id=${SOURCE_B}, a odszyfrowana treść należy do ${SOURCE_A}`,
+      });
+    }
+  });
+
+  it('opens as before when the frontmatter names no source_id', async () => {
+    const engine = createFakeEnvelopeEngine();
+    const envelope = await sealPushMdEntry(pushEntry(), engine, LOCAL_USER_ID);
+    expect(
+      (await openPushMdEntry({ ...envelope, source_id: SOURCE_B }, engine, LOCAL_USER_ID)).source_id,
+    ).toBe(SOURCE_B);
   });
 });
 

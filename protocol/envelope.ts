@@ -4,6 +4,7 @@
 import { CodedError } from '../core/codedError';
 import { z } from 'zod';
 import { canonicalJson, contentHashOf } from './canonicalJson';
+import { FrontmatterError, parseCaptureFrontmatter } from './frontmatter';
 import { EncryptedDataSchema, LOCAL_USER_ID } from './encryptedData';
 import type { E2eeSettings, EnvelopeEngine } from './encryptedData';
 import { MdContentSchema, SourceIdSchema, parsePushMdEntry } from './schemas';
@@ -73,6 +74,32 @@ export class ContentHashMismatchError extends CodedError<'envelope.content_hash_
   }
 }
 
+/** The sealed frontmatter names another note than the envelope's clear `source_id`. */
+export class EnvelopeSourceMismatchError extends CodedError<'envelope.source_mismatch'> {
+  override readonly messageIsUserText = true;
+  readonly expected: string;
+  readonly actual: string;
+  constructor(expected: string, actual: string) {
+    super(
+      'envelope.source_mismatch',
+      `Koperta jest niespójna: source_id=${expected}, a odszyfrowana treść należy do ${actual}`,
+    );
+    this.name = 'EnvelopeSourceMismatch';
+    this.expected = expected;
+    this.actual = actual;
+  }
+}
+
+/** The note id the sealed frontmatter names, or null when it names none (or is no YAML). */
+function frontmatterSourceId(markdown: string): string | null {
+  try {
+    return parseCaptureFrontmatter(markdown).id ?? null;
+  } catch (error) {
+    if (error instanceof FrontmatterError) return null;
+    throw error;
+  }
+}
+
 /** Turns a push entry into its envelope; rejects with the validation or engine failure. */
 export type EnvelopeSealer = (entry: PushMdEntry) => Promise<EncryptedEnvelope>;
 /** Turns an envelope back into its push entry; rejects when it does not open or is inconsistent. */
@@ -111,8 +138,9 @@ export async function sealEnvelope(
 
 /**
  * Opens an envelope that the caller has validated: decrypts its record (capture id = its
- * `source_id`), validates the payload and checks its content hash. Rejects with the engine's
- * failure, a `SyntaxError`, a `ProtocolValidationError`, or `ContentHashMismatchError`.
+ * `source_id`), validates the payload and checks its content hash, and that the sealed frontmatter
+ * names no other note. Rejects with the engine's failure, a `SyntaxError`, a
+ * `ProtocolValidationError`, `ContentHashMismatchError` or `EnvelopeSourceMismatchError`.
  */
 export async function openEnvelope(
   envelope: EncryptedEnvelope,
@@ -124,6 +152,12 @@ export async function openEnvelope(
   const payload = validateWith(EnvelopePayloadSchema, 'envelope payload', parseJsonBytes(plaintext));
   const actual = await contentHashOf(payload);
   if (actual !== envelope.content_hash) throw new ContentHashMismatchError(envelope.content_hash, actual);
+  // The clear `source_id` is not hashed: a hub that relabels an envelope must not make it open as
+  // another note.
+  const named = frontmatterSourceId(payload.md_content);
+  if (named !== null && named !== envelope.source_id) {
+    throw new EnvelopeSourceMismatchError(envelope.source_id, named);
+  }
   return payload;
 }
 

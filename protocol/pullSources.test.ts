@@ -292,6 +292,20 @@ describe('runPull over the hub', () => {
     expect(result).toMatchObject({ source: null, error });
   });
 
+  it('reports a body that breaks off as not JSON, with the status that came', async () => {
+    const cut: PullSource = createEnvelopePullSource(connection, {
+      fetch: async () => ({ status: 200, text: () => Promise.reject(new Error('socket hang up')) }),
+      open,
+    });
+    await expect(cut.fetchPage({ since: 0, entries: null })).rejects.toMatchObject({
+      name: 'PullError',
+      code: 'pull.not_json',
+      message: 'odpowiedź nie jest JSON-em',
+      status: 200,
+    });
+    expect(await runPull(recorder().options([cut]))).toMatchObject({ error: 'odpowiedź nie jest JSON-em' });
+  });
+
   it('describes a failure to send by its message, or "network error" when it is no error object', async () => {
     const refusing = (reason: unknown): PullSource =>
       createEnvelopePullSource(connection, { fetch: () => Promise.reject(reason), open });

@@ -95,14 +95,9 @@ async function fetchJson(connection: PullConnection, path: string, options: Sour
   if (response.status < 200 || response.status > 299) {
     throw new PullError('pull.http', `HTTP ${response.status}`, response.status);
   }
-  let text: string;
+  // A body that breaks off is no JSON either: the hub answered, with this status.
   try {
-    text = await response.text();
-  } catch (error) {
-    throw new PullError('pull.network', describe(error), null, { cause: error });
-  }
-  try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(await response.text()) as unknown;
   } catch (error) {
     throw new PullError('pull.not_json', PULL_NOT_JSON_ERROR, response.status, { cause: error });
   }

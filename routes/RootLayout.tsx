@@ -1,13 +1,14 @@
 // The root layout: one stack navigator over every route of the table, headers hidden. Each
 // route's module is loaded when the stack first shows it. When it mounts, it registers the health
-// check of pending note conflicts with diagnostics.
+// check of pending note conflicts with diagnostics and attaches the debug bridge.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense, lazy, useContext, useEffect, useMemo, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
 import { diagnostics } from '../diagnostics/diagnostics';
 import { getLocalDb } from '../store/openLocalDb';
 import { conflictHealth } from '../sync/conflicts';
 import { colors } from '../theme/colors';
+import { attachDebugBridge } from '../tools/attachDebugBridge';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { RouteTableContext } from './RouteTableContext';
 import { LAYOUT_ROUTE, type RouteTable } from './routePaths';
@@ -49,6 +50,7 @@ export function RootLayout({ table: given }: RootLayoutProps) {
     const facade = diagnostics();
     // Registering runs nothing; a failure to open the database shows as a failed check.
     facade.registerCheck(SYNC_CONFLICTS_CHECK, () => conflictHealth(getLocalDb()));
+    return attachDebugBridge({ facade, variant: facade.capabilities().build.variant, links: Linking });
   }, []);
   const screens = useMemo(
     () =>

@@ -8,8 +8,20 @@ import { installNodePlatform } from '../platform/node/installNodePlatform';
 import { createTextNote } from '../store/noteStore';
 import { getLocalDb } from '../store/openLocalDb';
 import { makeTempDir } from '../test/tempDb';
+import { Text } from 'react-native';
 import { AppRouter } from './AppRouter';
-import { HOME_ROUTE, routeNameForPath } from './routePaths';
+import { RootLayout } from './RootLayout';
+import { HOME_ROUTE, LAYOUT_ROUTE, type RouteTable } from './routePaths';
+import { createRouteTable, routeTable } from './routeTable';
+
+// The real routes under test beside stand-ins for the record tab and the settings screen.
+const table: RouteTable = createRouteTable([
+  [HOME_ROUTE, async () => ({ default: () => <Text>Ekran nagrywania</Text> })],
+  [LAYOUT_ROUTE, async () => ({ default: () => <RootLayout table={table} /> })],
+  ['note', () => routeTable.load('note')],
+  ['trash', () => routeTable.load('trash')],
+  ['settings', async () => ({ default: () => <Text>Ekran ustawień</Text> })],
+]);
 
 const NOTE = '01HZX3K4M5N6P7Q8R9S0T1V2W3';
 /** A compiled route module can take a while in tests. */
@@ -29,7 +41,7 @@ afterEach(() => {
 function renderAt(path: string) {
   window.history.replaceState(null, '', path);
   const ref = createRef<NavigationContainerRef<ParamListBase>>();
-  render(<AppRouter navigationRef={ref} />);
+  render(<AppRouter table={table} navigationRef={ref} />);
   return ref;
 }
 
@@ -54,21 +66,20 @@ describe('the note route', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Zamknij' }));
     });
-    await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe(HOME_ROUTE));
+    expect(await screen.findByText('Ekran nagrywania')).toBeTruthy();
     expect(ref.current?.getRootState()?.routes.map((route) => route.name)).toEqual([HOME_ROUTE]);
   });
 });
 
 describe('the trash route', () => {
-  it('goes back to the settings (while there is none, to the record tab) when there is no way back', async () => {
+  it('goes back to the settings when there is no way back', async () => {
     const ref = renderAt('/trash');
     expect(await screen.findByText('Kosz jest pusty', {}, LOADING)).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     });
-    const target = routeNameForPath('/settings') ?? HOME_ROUTE;
-    await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe(target));
-    expect(ref.current?.getRootState()?.routes.map((route) => route.name)).toEqual([target]);
+    expect(await screen.findByText('Ekran ustawień')).toBeTruthy();
+    expect(ref.current?.getRootState()?.routes.map((route) => route.name)).toEqual(['settings']);
   });
 
   it('goes back to the screen it was opened from', async () => {

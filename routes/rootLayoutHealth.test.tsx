@@ -106,3 +106,11 @@ it('reports the check as failed when the database cannot be opened', async () =>
   expect(check?.status).toBe('failed');
   expect(check?.error).not.toBeNull();
 });
+
+it('attaches the debug bridge at mount: "debugTransport" reads "unknown" before and "unsupported" after', async () => {
+  platformWith((real) => real);
+  expect(diagnostics().capabilities().features.debugTransport).toBe('unknown');
+  render(<AppRouter table={layoutTable} />);
+  await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+  expect(diagnostics().capabilities().features.debugTransport).toBe('unsupported');
+});

@@ -13,7 +13,16 @@ export type RouteTable = {
 };
 
 /** The route file names, in table order. */
-export const ROUTE_NAMES = Object.freeze(['(tabs)/index', '_layout', 'note', 'trash', 'smoke'] as const);
+export const ROUTE_NAMES = Object.freeze([
+  '(tabs)/index',
+  '_layout',
+  'note',
+  'trash',
+  'conflicts',
+  'diagnostics',
+  'debug-bridge',
+  'smoke',
+] as const);
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
 

@@ -31,6 +31,9 @@ const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   _layout: () => import('./_layout'),
   note: () => import('./note'),
   trash: () => import('./trash'),
+  conflicts: () => import('./conflicts'),
+  diagnostics: () => import('./diagnostics'),
+  'debug-bridge': () => import('./debug-bridge'),
   smoke: () => import('./smoke'),
 };
 

@@ -66,7 +66,12 @@ describe('searchTerms', () => {
   it.each([
     { query: '  Łódź   Fabryczna ', terms: ['lodz', 'fabryczna'] },
     { query: '50% _rabatu_', terms: ['50', 'rabatu'] },
+    { query: 'snake_case 10%off', terms: ['snake', 'case', '10', 'off'] },
     { query: '%% __', terms: [] },
+    { query: `${'Ą'.repeat(25_000)} kot`, terms: ['a'.repeat(1000), 'kot'] },
+    { query: '\\'.repeat(25_000), terms: ['\\'.repeat(1000)] },
+    // A cut never leaves half of a surrogate pair.
+    { query: `${'x'.repeat(999)}\u{1f600}`, terms: ['x'.repeat(999)] },
     { query: '\u00a0kot\u3000pies\u200bx', terms: ['kot', 'pies\u200bx'] },
   ])('$query', ({ query, terms }) => {
     expect(searchTerms(query)).toEqual(terms);
@@ -87,13 +92,22 @@ describe('searchCaptures', () => {
     { name: 'a tag slug', query: 'praca', ids: ['work'] },
     { name: 'a person', query: 'lucja', ids: ['work'] },
     { name: 'either word', query: 'kotek chleb', ids: ['cat', 'milk'] },
-    { name: 'a "%" inside a word', query: 'ml%eko', ids: ['milk'] },
-    { name: 'an "_" is no wildcard', query: 'ml_ko', ids: [] },
-    { name: 'a "%" is no wildcard', query: 'k%b', ids: [] },
+    { name: 'a "%" splits the term', query: 'ml%eko', ids: ['milk'] },
+    { name: 'an "_" splits the term', query: 'mleko_chleb', ids: ['milk'] },
+    { name: 'either side of a "%"', query: 'kotek%chleb', ids: ['cat', 'milk'] },
+    { name: 'an "_" is no wildcard', query: 'ml_ko', ids: ['cat', 'milk'] },
     { name: 'a backslash', query: 'mleko\\', ids: [] },
     { name: 'quotes', query: "mleko ' OR 1=1 --", ids: ['milk'] },
   ])('$name: $query', async ({ query, ids }) => {
     expect((await found(query)).sort()).toEqual(ids);
+  });
+
+  it.each([
+    { name: '25,000 two-byte letters', term: 'ж'.repeat(25_000) },
+    { name: '25,000 backslashes', term: '\\'.repeat(25_000) },
+  ])('searches with a term of $name', async ({ term }) => {
+    expect(await found(term)).toEqual([]);
+    expect(await found(`mleko ${term}`)).toEqual(['milk']);
   });
 
   it('lists every note not in the trash, newest first, for a blank query without filters', async () => {

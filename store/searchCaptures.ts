@@ -35,13 +35,26 @@ export type CaptureSearchQuery = {
   people?: readonly string[];
 };
 
-const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`);
+// "%" and "_" split a term like white space, so they never act as wildcards and "snake_case"
+// still finds "snake" and "case".
+const TERM_BREAK = new RegExp(`[${WHITE_SPACE_CLASS}%_]+`);
 
-/** The folded words of a query, without "%" and "_" (they never act as wildcards). */
+/** The longest term, in UTF-16 units: a longer LIKE pattern is too complex for SQLite. */
+export const MAX_SEARCH_TERM_LENGTH = 1000;
+
+/** A term cut to the longest length, never through a surrogate pair. */
+function cutTerm(term: string): string {
+  if (term.length <= MAX_SEARCH_TERM_LENGTH) return term;
+  const last = term.charCodeAt(MAX_SEARCH_TERM_LENGTH - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_SEARCH_TERM_LENGTH - 1 : MAX_SEARCH_TERM_LENGTH;
+  return term.slice(0, end);
+}
+
+/** The folded words of a query, split also at "%" and "_", each cut to `MAX_SEARCH_TERM_LENGTH`. */
 export function searchTerms(query: string): string[] {
   return foldForMatch(query)
-    .split(WHITE_SPACE_RUN)
-    .map((piece) => piece.replace(/[%_]/g, '').trim())
+    .split(TERM_BREAK)
+    .map((piece) => cutTerm(piece.trim()))
     .filter((piece) => piece.length > 0);
 }
 

@@ -426,6 +426,23 @@ describe('pending audio removals', () => {
     expect(existsSync(join(files.root, 'outside.wav'))).toBe(true);
   });
 
+  it('keeps a file that another note still names, and removes it with the last of them', async () => {
+    await saveNote();
+    await saveNote({ id: OTHER, audio: false });
+    db.localCaptures.update({ audioFilePath: `captures/${ID}.wav` }, eq(db.localCaptures.c.id, OTHER));
+    const fs = makeDeviceAudioFileSystem();
+    trashNote(db, ID, { now: NOW + 1 });
+    await purgeNote(db, ID, { confirmOnlyCopy: true, now: NOW + 2, fs });
+    expect(tombstone()?.audioDeleted).toBe(true);
+    expect(await files.listDocuments()).toEqual([`captures/${ID}.wav`]);
+    // A trashed note still names its file.
+    trashNote(db, OTHER, { now: NOW + 3 });
+    expect(await finishPendingPurges(db, fs)).toBe(0);
+    expect(await files.listDocuments()).toEqual([`captures/${ID}.wav`]);
+    await purgeNote(db, OTHER, { confirmOnlyCopy: true, now: NOW + 4, fs });
+    expect(await files.listDocuments()).toEqual([]);
+  });
+
   it('rejects when the database fails', async () => {
     db.localNoteTombstones.insert({ captureId: ID, state: 'purged', trashedAt: NOW, purgedAt: NOW });
     temp.failWrites('local_note_tombstones', 'UPDATE');

@@ -222,17 +222,22 @@ export async function purgeNote(
 
 /**
  * Removes the audio files of purged notes whose removal is still pending, one after the other,
- * and marks each tombstone once its file is gone (a file that is not there counts as gone). A
- * removal that fails leaves its tombstone pending, so a later run tries again. A tombstone whose
+ * and marks each tombstone once its file is gone (a file that is not there counts as gone). A file
+ * that a note still names is not removed; its tombstone is marked all the same. A removal that
+ * fails leaves its tombstone pending, so a later run tries again. A tombstone whose
  * path does not stay inside the captures folder is left alone and no file is touched for it.
  * Gives the number of pending tombstones read; rejects only when the database fails.
  */
 export async function finishPendingPurges(db: LocalDb, fs: AudioFileSystem): Promise<number> {
   const t = db.localNoteTombstones;
+  const notes = db.localCaptures;
   const pending = t.findAll({ where: and(eq(t.c.state, 'purged'), eq(t.c.audioDeleted, false)) });
   for (const tombstone of pending) {
     const path = tombstone.audioFilePath ?? '';
-    if (path !== '') {
+    // A file that a note still names (notes restored from one archive may share it, a crafted
+    // tombstone may name another note's) is that note's now: the purge is done without removing it.
+    const named = path !== '' && notes.findFirst({ where: eq(notes.c.audioFilePath, path) }) !== undefined;
+    if (path !== '' && !named) {
       if (!isCaptureAudioPath(path)) continue;
       try {
         await removeCaptureAudio(path, fs);

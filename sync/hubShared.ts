@@ -55,9 +55,21 @@ export function pushBackoffMs(attempts: number): number {
   return Math.min(BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_CAP_MS);
 }
 
-/** The `last_error` of a counted failure: "hub_<status>_<code>" for a hub answer, else "transport". */
+/**
+ * What a hub's error code must look like to be kept: lower-case words or numbers joined by "_"
+ * ("invalid_json", "status_503"). Tokens mix letters and digits within a part and never pass.
+ */
+const HUB_CODE_SHAPE = /^[a-z]+(_([a-z]+|[0-9]+))*$/;
+
+/**
+ * The `last_error` of a counted failure: "hub_<status>_<code>" for a hub answer, else "transport".
+ * The code is the hub's own text, and it ends up in diagnostics: anything not shaped like a code
+ * (a proxy's page, an echo of the request with its token) is kept as "other".
+ */
 export function failureCode(error: unknown): string {
-  return error instanceof HubRequestError ? `hub_${error.status}_${error.code}` : 'transport';
+  if (!(error instanceof HubRequestError)) return 'transport';
+  const code = error.code.length <= 64 && HUB_CODE_SHAPE.test(error.code) ? error.code : 'other';
+  return `hub_${error.status}_${code}`;
 }
 
 /** The text elements of a JSON list; unreadable JSON or a non-list gives an empty list. */

@@ -4,59 +4,31 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../core/base64';
-import { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
 import { listNoteRevisions, loadNote } from '../store/noteStore';
 import { trashNote } from '../store/trash';
-import { createNodeAudioSyncFs } from '../test/audioSyncFs';
-import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
-import { addNote, editNote, hubFetch } from '../test/syncFixtures';
-import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
-import { DEFAULT_AUDIO_POLICY } from './audioShared';
+import type { LoopbackHub } from '../test/hub/loopbackHub';
+import { addNote, editNote } from '../test/syncFixtures';
+import { startPhonesOnOneHub, type Phone, type PhonesOnOneHub } from '../test/twoPhones';
 import { listNoteConflicts, loadNoteConflict, resolveNoteConflict } from './conflicts';
-import { createSyncRunController } from './syncRunController';
 
 let hub: LoopbackHub;
-let a: TempLocalDb;
-let b: TempLocalDb;
+let a: Phone;
+let b: Phone;
+let rig: PhonesOnOneHub;
 const audio = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
 const secrets = ['pierwsza notatka', 'z nagraniem', 'wersja A', 'wersja B', 'poprawka B', 'scalone'];
 
 beforeAll(async () => {
-  hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
-  a = openTempLocalDb();
-  b = openTempLocalDb();
+  rig = await startPhonesOnOneHub(2);
+  ({ hub } = rig);
+  [a, b] = rig.phones as [Phone, Phone];
 });
-afterAll(async () => {
-  a.cleanup();
-  b.cleanup();
-  await hub.close();
-});
+afterAll(() => rig.close());
 
-async function sync(phone: TempLocalDb): Promise<void> {
-  const controller = createSyncRunController({
-    db: phone.db,
-    havenSync: { url: hub.baseUrl, token: hub.token ?? '' },
-    e2ee: { enabled: true, passphrase: 'wspólne hasło' },
-    backend: true,
-    fetch: hubFetch,
-    deviceId: async () => (phone === a ? 'phone-a' : 'phone-b'),
-    audio: async () => ({
-      fs: createNodeAudioSyncFs(phone.dir),
-      policy: DEFAULT_AUDIO_POLICY,
-      network: { metered: false },
-    }),
-    facade: () => new DiagnosticsFacade({ build: ANDROID_RELEASE_BUILD, now: () => new Date(0) }),
-    now: Date.now,
-  });
-  await controller.sync();
-  expect(controller.state.lastError).toBeNull();
-  expect(controller.state.lastHub?.status).toBe('done');
-}
+const sync = (phone: Phone) => rig.sync(phone);
 
-const head = (phone: TempLocalDb, id: string) => loadNote(phone.db, id)?.head;
-const revisionIds = (phone: TempLocalDb, id: string) =>
+const head = (phone: Phone, id: string) => loadNote(phone.db, id)?.head;
+const revisionIds = (phone: Phone, id: string) =>
   listNoteRevisions(phone.db, id)
     .map((r) => r.id)
     .sort();

@@ -42,6 +42,55 @@ export type BackupSandbox = {
   dispose(): Promise<void>;
 };
 
+const audioPathOf = (id: string, note: SandboxNote) => `captures/${id}${note.ext ?? '.wav'}`;
+
+/**
+ * Writes a note's rows as the app saves a recording (or a typed note without audio), then its
+ * edits as revisions "<id>:e2", "<id>:e3" …; the audio file itself is the caller's.
+ */
+export function insertNoteRows(db: LocalDb, note: SandboxNote & { id: string }, now: number): void {
+  const { id } = note;
+  const content = { text: note.text, tags: note.tags ?? [], people: note.people ?? [] };
+  const audioPath = note.audio === undefined ? null : audioPathOf(id, note);
+  db.transaction((tx) => {
+    tx.localCaptures.insert({
+      id,
+      status: 'ready',
+      durationSeconds: note.durationSeconds ?? (note.audio ? 3 : 0),
+      audioFilePath: audioPath,
+      audioSizeBytes: note.audio?.length ?? null,
+      audioSha256: note.audio ? sha256HexSync(note.audio) : null,
+      transcriptText: content.text,
+      language: 'pl',
+      clientStartedAt: note.startedAt ?? now - 3000,
+      clientCompletedAt: note.startedAt !== undefined ? note.startedAt + 3000 : now,
+      contentHash: localRevisionHash(content),
+      sttEngine: note.audio ? 'whisper.rn' : 'manual',
+      sttModel: note.audio ? 'whisper-tiny-q5_1' : 'none',
+      sttOnDevice: true,
+      originalTranscript: note.audio ? content.text : null,
+      headRevisionId: originalRevisionId(id),
+      noteKind: note.audio ? 'recording' : 'text',
+    });
+    insertOriginalRevision(tx, { captureId: id, content, now });
+    replaceJoins(tx, id, content, now);
+  });
+  let head = originalRevisionId(id);
+  for (const [i, text] of (note.edits ?? []).entries()) {
+    const revisionId = `${id}:e${i + 2}`;
+    saveNoteRevision(db, {
+      captureId: id,
+      revisionId,
+      baseRevisionId: head,
+      text,
+      tags: content.tags,
+      people: content.people,
+      now: now + i + 1,
+    });
+    head = revisionId;
+  }
+}
+
 export async function openBackupSandbox(
   options: Omit<NodePlatformOptions, 'root'> = {},
   prefix = 'quorvel-backup-',
@@ -55,53 +104,12 @@ export async function openBackupSandbox(
     platform,
     db: () => getLocalDb(),
     async addNote(note) {
-      const db = getLocalDb();
       const id = note.id ?? generateUlid();
-      const content = { text: note.text, tags: note.tags ?? [], people: note.people ?? [] };
-      const now = (clock += 1000);
-      let audioPath: string | null = null;
       if (note.audio !== undefined) {
-        audioPath = `captures/${id}${note.ext ?? '.wav'}`;
         await fs.makeDirectory(`${fs.documentDirectory}captures/`);
-        await fs.writeBytes(`${fs.documentDirectory}${audioPath}`, note.audio);
+        await fs.writeBytes(`${fs.documentDirectory}${audioPathOf(id, note)}`, note.audio);
       }
-      db.transaction((tx) => {
-        tx.localCaptures.insert({
-          id,
-          status: 'ready',
-          durationSeconds: note.durationSeconds ?? (note.audio ? 3 : 0),
-          audioFilePath: audioPath,
-          audioSizeBytes: note.audio?.length ?? null,
-          audioSha256: note.audio ? sha256HexSync(note.audio) : null,
-          transcriptText: content.text,
-          language: 'pl',
-          clientStartedAt: note.startedAt ?? now - 3000,
-          clientCompletedAt: note.startedAt !== undefined ? note.startedAt + 3000 : now,
-          contentHash: localRevisionHash(content),
-          sttEngine: note.audio ? 'whisper.rn' : 'manual',
-          sttModel: note.audio ? 'whisper-tiny-q5_1' : 'none',
-          sttOnDevice: true,
-          originalTranscript: note.audio ? content.text : null,
-          headRevisionId: originalRevisionId(id),
-          noteKind: note.audio ? 'recording' : 'text',
-        });
-        insertOriginalRevision(tx, { captureId: id, content, now });
-        replaceJoins(tx, id, content, now);
-      });
-      let head = originalRevisionId(id);
-      for (const [i, text] of (note.edits ?? []).entries()) {
-        const revisionId = `${id}:e${i + 2}`;
-        saveNoteRevision(db, {
-          captureId: id,
-          revisionId,
-          baseRevisionId: head,
-          text,
-          tags: content.tags,
-          people: content.people,
-          now: now + i + 1,
-        });
-        head = revisionId;
-      }
+      insertNoteRows(getLocalDb(), { ...note, id }, (clock += 1000));
       return id;
     },
     async dump() {

@@ -18,6 +18,8 @@ export const colors = Object.freeze({
   accent: '#D97757',
   /** Error texts and destructive actions. */
   accentStrong: '#C2603F',
+  /** The second accent: the other side of a comparison, beside `accent`. */
+  accentAlt: '#3F7A6B',
   /** Text and marks on an accent background. */
   onAccent: '#FFFFFF',
   /** Panels, sheets and cues. */

@@ -344,6 +344,14 @@ describe('buildAndroidBenchmarkReport', () => {
       message: 'Invalid measurement',
     },
     {
+      name: 'a negative decode time of a failed trial',
+      change: (i: AndroidBenchmarkReportInput) => ({
+        ...i,
+        trials: [trial('short', 'warm', { error: 'decode-failed', text: null, decodeMs: -5 })],
+      }),
+      message: 'Invalid measurement',
+    },
+    {
       name: 'an infinite decode time',
       change: (i: AndroidBenchmarkReportInput) => ({
         ...i,

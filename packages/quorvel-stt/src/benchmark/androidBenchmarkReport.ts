@@ -188,6 +188,18 @@ function checkInput(input: AndroidBenchmarkReportInput): void {
       throw new BenchmarkError('benchmark.unknown_fixture', `Trial for unknown fixture: ${trial.caseId}`);
     }
   }
+  // Every number of every trial is checked, also those of failed trials that no summary reads.
+  for (const trial of input.trials) {
+    for (const value of [
+      trial.loadMs,
+      trial.decodeMs,
+      trial.peakRssBytes,
+      trial.cancelLatencyMs,
+      trial.releaseMs,
+    ]) {
+      if (value !== null) measuredMetric(value);
+    }
+  }
 }
 
 /**

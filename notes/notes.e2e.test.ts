@@ -188,6 +188,13 @@ describe('the note editor and the trash in Chromium', () => {
     await field().fill('Szkic sprzed przeładowania');
     // The draft is stored 800 ms after the last keystroke.
     await expect.poll(() => statusLine().textContent(), SLOW).toBe('Szkic zapisany na urządzeniu');
+    // Its database save follows within milliseconds; a reload that cuts that save short loses it.
+    await expect
+      .poll(
+        async () => (await saved('SELECT text FROM local_note_drafts WHERE capture_id = ?', noteId))[0],
+        SLOW,
+      )
+      .toEqual({ text: 'Szkic sprzed przeładowania' });
     await page.reload();
     await expect.poll(() => field().inputValue(), SLOW).toBe('Szkic sprzed przeładowania');
     expect(await statusLine().textContent()).toBe('Niezapisane zmiany · przywrócono szkic');
@@ -287,6 +294,23 @@ describe('the note editor and the trash in Chromium', () => {
     await expect.poll(() => question.count()).toBe(1);
     await question.getByRole('button', { name: 'Usuń', exact: true }).click();
     await expect.poll(() => historyRow(text).count(), SLOW).toBe(0);
+    await trashedSaved(text, true);
+  }
+
+  /**
+   * Waits until the saved database file shows the note as trashed or not: the address bar loads
+   * the page anew, and a save still running when the page goes is lost.
+   */
+  async function trashedSaved(text: string, trashed: boolean): Promise<void> {
+    await expect
+      .poll(async () => {
+        const rows = await saved(
+          "SELECT deleted_at IS NOT NULL AS trashed FROM local_captures WHERE transcript_text LIKE '%' || ? || '%'",
+          text,
+        );
+        return rows.map((row) => row.trashed === 1);
+      }, SLOW)
+      .toEqual([trashed]);
   }
 
   /** The trash list's entry that shows `text`. */
@@ -299,6 +323,7 @@ describe('the note editor and the trash in Chromium', () => {
     expect(await visible('Kosz').count()).toBe(1);
     await trashEntry(TYPED_TEXT).getByRole('button', { name: 'Przywróć', exact: true }).click();
     await expect.poll(() => visible('Kosz jest pusty').count(), SLOW).toBe(1);
+    await trashedSaved(TYPED_TEXT, false);
 
     await openRecordTab();
     await openHistory();

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { expect, it, onTestFinished } from 'vitest';
 import { startApp } from './App';
 import { installNodePlatform } from './platform/node/installNodePlatform';
+import { holdFontFaces } from './test/heldFontFaces';
 import { makeTempDir } from './test/tempDb';
 
 it('starts the router in the given element, at "/" with the record tab waiting for its fonts', async () => {
@@ -11,6 +12,7 @@ it('starts the router in the given element, at "/" with the record tab waiting f
     uninstall();
     temp.cleanup();
   });
+  onTestFinished(holdFontFaces());
   const root = document.createElement('div');
   document.body.appendChild(root);
   let stop = () => undefined as void;

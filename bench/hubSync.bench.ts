@@ -15,7 +15,7 @@ import { AesGcmCryptoEngine } from '../crypto/engines';
 import type { EnvelopeEngine } from '../protocol/encryptedData';
 import { createTextNote, saveNoteRevision } from '../store/noteStore';
 import { createNodeAudioSyncFs } from '../test/audioSyncFs';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { hubClient, hubFetch } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { DEFAULT_AUDIO_POLICY } from '../sync/audioShared';
@@ -179,8 +179,7 @@ function rawAesMbPerSecond(bytes: Uint8Array): number {
 
 async function audioUpload(engine: EnvelopeEngine, bytes: Uint8Array): Promise<number> {
   const phone = openTempLocalDb({ prefix: 'quorvel-bench-audio-' });
-  const hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+  const hub = await startLoopbackHub();
   try {
     createTextNote(phone.db, {
       captureId: 'A1',

@@ -44,6 +44,8 @@ export interface PcmRecorder {
   requestPermission(): Promise<RecordPermissionAnswer>;
   /** Opens the app's page in the system settings; rejects where the platform cannot. */
   openAppSettings(): Promise<void>;
+  /** False where there is no such page to open (a browser keeps the permission in its page settings). */
+  readonly hasAppSettings: boolean;
 }
 
 declare module './platform' {

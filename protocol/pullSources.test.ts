@@ -133,6 +133,7 @@ describe('the envelope source', () => {
         contentHash: fromA.content_hash,
       },
       {
+        conflictOf: SOURCE_B,
         at: '2026-03-01T10:00:00.000Z',
         text: 'Kupić mleko (konflikt z B)\n\nKupić mleko\nI masło',
         tags: ['zakupy', 'konflikt'],

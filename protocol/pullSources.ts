@@ -17,6 +17,8 @@ export const PULL_NOT_JSON_ERROR = 'odpowiedź nie jest JSON-em';
 export type PulledEntry = {
   /** The capture's `source_id`; absent for conflict copies. */
   sourceId?: string;
+  /** Only for a conflict copy: the `source_id` of the capture it is another head of. */
+  conflictOf?: string;
   /** The capture's `captured_at` as the hub gave it. */
   at: string;
   text: string;
@@ -131,6 +133,7 @@ function conflictCopy(envelope: EncryptedEnvelope, entry: PulledEntry): PulledEn
     text: `${title}\n\n${entry.text}`,
   };
   delete copy.sourceId;
+  copy.conflictOf = envelope.source_id;
   return copy;
 }
 

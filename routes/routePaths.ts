@@ -16,12 +16,15 @@ export type RouteTable = {
 export const ROUTE_NAMES = Object.freeze([
   '(tabs)/index',
   '_layout',
-  'note',
-  'trash',
   'conflicts',
-  'diagnostics',
   'debug-bridge',
+  'diagnostics',
+  'models',
+  'note',
   'smoke',
+  'speech',
+  'storage',
+  'trash',
 ] as const);
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -3,6 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/installNodePlatform';
+import { holdFontFaces } from '../test/heldFontFaces';
 import { makeTempDir } from '../test/tempDb';
 import { AppRouter } from './AppRouter';
 import { appLinking } from './linking';
@@ -82,7 +83,8 @@ describe('the root layout', () => {
     return ref;
   }
 
-  it('starts at "/" on the record tab, which shows only a spinner until its fonts load', async () => {
+  it('starts at "/" on the record tab, which shows only a spinner while its fonts load', async () => {
+    undo.push(holdFontFaces());
     const ref = renderAt('/');
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('(tabs)/index'));
     // Once its module is loaded, the record tab shows its own spinner and nothing else.

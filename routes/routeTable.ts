@@ -29,12 +29,15 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
-  note: () => import('./note'),
-  trash: () => import('./trash'),
   conflicts: () => import('./conflicts'),
-  diagnostics: () => import('./diagnostics'),
   'debug-bridge': () => import('./debug-bridge'),
+  diagnostics: () => import('./diagnostics'),
+  models: () => import('./models'),
+  note: () => import('./note'),
   smoke: () => import('./smoke'),
+  speech: () => import('./speech'),
+  storage: () => import('./storage'),
+  trash: () => import('./trash'),
 };
 
 /** The app's routes. */

@@ -63,6 +63,8 @@ export type CaptureController = {
   addTag(label: string): void;
   /** Appends the name unless the very same string is already there. */
   addPerson(name: string): void;
+  /** Empties the tags and the people, so that a save after a failed one takes the labels afresh. */
+  clearLabels(): void;
   /**
    * Saves the capture. Rejects with `CaptureError` "capture.busy" while a save or an audio retry
    * of this capture runs, with "capture.already_saved" once its note has been committed (until
@@ -200,6 +202,10 @@ export function createCaptureController(db: LocalDb, deps: CaptureControllerDeps
     },
     addPerson(name) {
       if (!state.people.includes(name)) state.people = [...state.people, name];
+    },
+    clearLabels() {
+      state.tags = [];
+      state.people = [];
     },
 
     async save(durationSeconds, language = 'pl') {

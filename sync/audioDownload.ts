@@ -11,7 +11,7 @@ import { openSyncObject } from '../protocol/syncObjects';
 import type { LocalDb } from '../store/localDb';
 import type { HubAudioTransferRow } from '../store/rows';
 import { and, asc, eq, inList } from '../store/sql';
-import { asChunk, isPurgedHere, writeChunkRow } from './audioIngest';
+import { asChunk, writeChunkRow } from './audioIngest';
 import {
   STAGING_DIR,
   audioBlockReason,
@@ -22,6 +22,7 @@ import {
   type NetworkState,
 } from './audioShared';
 import { scriptSha256Hex, textList, type NowMs } from './hubShared';
+import { isPurgedHere } from './purgedNotes';
 
 export type AudioFinalizeSummary = {
   verified: number;
@@ -288,7 +289,10 @@ export function retryAudio(db: LocalDb): number {
   return uploads + corrupt.length;
 }
 
-/** Counts of every audio transfer. */
+/**
+ * Counts of the audio transfers. Uploads that can never be sent (orphaned by a purge, or a changed
+ * file whose note has an upload of its current audio) count in none.
+ */
 export function audioSyncSummary(db: LocalDb): AudioSyncSummary {
   const s: AudioSyncSummary = {
     uploadPending: 0,
@@ -300,8 +304,35 @@ export function audioSyncSummary(db: LocalDb): AudioSyncSummary {
     corrupt: 0,
     attachmentsVerified: false,
   };
-  for (const row of db.hubAudioTransfers.findAll()) {
+  const rows = db.hubAudioTransfers.findAll();
+  const notes = db.localCaptures;
+  const noteAudio = new Map<string, string | null>();
+  const audioOf = (captureId: string): string | null => {
+    if (!noteAudio.has(captureId)) {
+      const note = notes.selectFirst({ sha: notes.c.audioSha256 }, { where: eq(notes.c.id, captureId) });
+      noteAudio.set(captureId, note?.sha ?? null);
+    }
+    return noteAudio.get(captureId) ?? null;
+  };
+  // An upload whose file changed is replaced by the upload of the note's current audio.
+  const superseded = (row: HubAudioTransferRow): boolean => {
+    const current = audioOf(row.captureId);
+    return (
+      current !== null &&
+      current !== row.sha256 &&
+      rows.some(
+        (other) =>
+          other.direction === 'up' &&
+          other.captureId === row.captureId &&
+          other.attachmentId !== row.attachmentId &&
+          other.sha256 === current,
+      )
+    );
+  };
+  for (const row of rows) {
     if (row.direction === 'up') {
+      // Neither of these can ever be sent: nothing waits for them.
+      if (row.state === 'orphaned' || (row.state === 'source_changed' && superseded(row))) continue;
       if (row.state === 'uploaded') s.uploaded += 1;
       else if (row.state === 'pending' || row.state === 'uploading') s.uploadPending += 1;
       else s.uploadStuck += 1;

@@ -15,6 +15,7 @@ import {
   stagingPath,
   type AudioSyncFs,
 } from './audioShared';
+import { isPurgedHere } from './purgedNotes';
 
 export type AttachmentReject = 'attachment_invalid' | 'integrity';
 
@@ -92,12 +93,6 @@ function hasUpload(db: LocalDbTables, attachmentId: string): boolean {
   return (
     t.findFirst({ where: and(eq(t.c.attachmentId, attachmentId), eq(t.c.direction, 'up')) }) !== undefined
   );
-}
-
-/** True when the user purged the note on this phone: its audio is not taken in any more. */
-export function isPurgedHere(db: LocalDbTables, captureId: string): boolean {
-  const t = db.localNoteTombstones;
-  return t.findFirst({ where: and(eq(t.c.captureId, captureId), eq(t.c.state, 'purged')) }) !== undefined;
 }
 
 /** Inside a transaction: the chunk row gets the sequence, hash and state (inserted or updated). */

@@ -4,11 +4,12 @@ import { sha256HexSync } from '../core/ids';
 import type { ObjectsClient } from '../protocol/objectsClient';
 import type { StoredObject, SyncObject } from '../protocol/syncObjects';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
-import { FULL_CAPABILITIES, startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { createMemoryAudioFs, type MemoryAudioFs } from '../test/memoryAudioFs';
 import { addNote, hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
-import { finalizeDownloads, retryAudio } from './audioDownload';
+import { purgeNote, restoreNote, trashNote } from '../store/trash';
+import { audioSyncSummary, finalizeDownloads, retryAudio } from './audioDownload';
 import { ingestAttachment } from './audioIngest';
 import {
   AUDIO_CHUNK_BYTES,
@@ -18,6 +19,7 @@ import {
   audioBlockReason,
 } from './audioShared';
 import { enqueueLocalAudio, pushAudio } from './audioUpload';
+import { pushDueObjects } from './objectOutbox';
 
 const engine = createFakeEnvelopeEngine();
 let phone: TempLocalDb;
@@ -30,8 +32,7 @@ const now = () => clock;
 beforeEach(async () => {
   phone = openTempLocalDb();
   fs = createMemoryAudioFs();
-  hub = await startLoopbackHub({ maxObjectBytes: 1 << 21 });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 1 << 21 });
+  hub = await startLoopbackHub();
   client = await hubClient(hub);
   clock = 1_800_000_000_000;
 });
@@ -156,6 +157,7 @@ describe('recording and sending uploads', () => {
       error: 'size_changed',
     });
     expect(uploads().find((u) => u.id !== old)).toMatchObject({ state: 'uploaded' });
+    expect(audioSyncSummary(phone.db)).toMatchObject({ uploadPending: 0, uploadStuck: 0, uploaded: 1 });
   });
 
   it('marks an upload whose file went away', async () => {
@@ -164,6 +166,58 @@ describe('recording and sending uploads', () => {
     fs.files.clear();
     await push();
     expect(uploads()[0]).toMatchObject({ state: 'source_missing', error: 'source_missing' });
+  });
+
+  it('holds the upload of a note in the trash until it is restored', async () => {
+    withAudio('N1', bytesOf(1000));
+    await enqueue();
+    trashNote(phone.db, 'N1', { now: clock });
+    expect(await push()).toMatchObject({ chunksSent: 0, uploaded: 0 });
+    expect(uploads()[0]).toMatchObject({ state: 'pending', attempts: 0 });
+    expect(hub.requestsTo('/sync/objects', 'POST')).toHaveLength(0);
+    restoreNote(phone.db, 'N1', { now: clock });
+    expect(await push()).toMatchObject({ chunksSent: 1, uploaded: 1 });
+  });
+
+  it('sends nothing of a purged recording and no longer counts its upload as waiting', async () => {
+    withAudio('N1', bytesOf(AUDIO_CHUNK_BYTES + 10));
+    await enqueue();
+    hub.fault({
+      method: 'POST',
+      pathname: '/sync/objects',
+      fault: { kind: 'status', status: 503 },
+      times: 1,
+    });
+    await push();
+    expect(audioSyncSummary(phone.db)).toMatchObject({ uploadPending: 1 });
+    trashNote(phone.db, 'N1', { now: clock });
+    await purgeNote(phone.db, 'N1', { confirmOnlyCopy: true, now: clock });
+    clock += 3_600_000;
+    await pushDueObjects(phone.db, client, { engine, deviceId: 'd', now });
+    expect(await push()).toMatchObject({ chunksSent: 0 });
+    expect(hub.requestsTo('/sync/objects', 'POST')).toHaveLength(1);
+    expect(uploads()[0]).toMatchObject({ state: 'orphaned' });
+    expect(audioSyncSummary(phone.db)).toMatchObject({ uploadPending: 0, uploadStuck: 0 });
+  });
+
+  it('counts a chunk answered by a page that is not the protocol as an unreachable hub', async () => {
+    withAudio('N1', bytesOf(1000));
+    await enqueue();
+    hub.fault({
+      method: 'POST',
+      pathname: '/sync/objects',
+      fault: { kind: 'text', status: 200, text: '<html>proxy</html>' },
+      times: 1,
+    });
+    expect(await push()).toMatchObject({ chunksSent: 0, failed: 1, interrupted: 'unreachable' });
+    expect(uploads()[0]).toMatchObject({
+      state: 'pending',
+      acked: 0,
+      attempts: 1,
+      error: 'hub_200_invalid_answer',
+    });
+    clock += 3_600_000;
+    expect(await push()).toMatchObject({ chunksSent: 1, uploaded: 1 });
   });
 });
 

@@ -5,13 +5,7 @@ import { sha256HexSync } from '../core/ids';
 import { purgeNote, trashNote } from '../store/trash';
 import { createNodeAudioSyncFs } from '../test/audioSyncFs';
 import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
-import {
-  FULL_CAPABILITIES,
-  startLoopbackHub,
-  type HubRequest,
-  type HubState,
-  type LoopbackHub,
-} from '../test/hub/loopbackHub';
+import { startLoopbackHub, type HubRequest, type HubState, type LoopbackHub } from '../test/hub/loopbackHub';
 import { addNote, hubConnection } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
 import { DEFAULT_AUDIO_POLICY, type AudioPolicy, type NetworkState } from './audioShared';
@@ -27,8 +21,7 @@ const now = () => 1_800_000_000_000;
 beforeEach(async () => {
   a = openTempLocalDb();
   b = openTempLocalDb();
-  hub = await startLoopbackHub({ maxObjectBytes: 2 * MIB });
-  hub.setCapabilities({ ...FULL_CAPABILITIES, max_object_bytes: 2 * MIB });
+  hub = await startLoopbackHub();
 });
 afterEach(async () => {
   a.cleanup();

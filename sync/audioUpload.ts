@@ -28,6 +28,7 @@ import {
 } from './audioShared';
 import {
   MAX_PUSH_ATTEMPTS,
+  acceptedSeq,
   failureCode,
   interruptFor,
   isoOf,
@@ -215,6 +216,8 @@ async function pushOne(
     write({ state: 'orphaned' });
     return 'next';
   }
+  // The audio of a note in the trash waits, untouched, until the note is restored.
+  if (note.deletedAt !== null) return 'next';
   const createdAt = isoOf(note.clientStartedAt);
   const reader = row.filePath === null || row.filePath === '' ? null : await options.fs.open(row.filePath);
   if (reader === null) {
@@ -289,6 +292,7 @@ async function pushOne(
           scriptSha256Hex,
         );
         answer = await client.push(sealed);
+        if (answer.status !== 'conflict') acceptedSeq(answer);
       } catch (error) {
         const reason = interruptFor(error);
         if (reason === 'unauthorized' || reason === 'rate_limited') {
@@ -314,7 +318,13 @@ async function pushOne(
         return 'next';
       }
       if (i === row.chunkCount) {
-        write({ state: 'uploaded', chunksAcked: i, manifestSeq: answer.seq, attempts: 0, lastError: null });
+        write({
+          state: 'uploaded',
+          chunksAcked: i,
+          manifestSeq: acceptedSeq(answer),
+          attempts: 0,
+          lastError: null,
+        });
         summary.uploaded += 1;
         return 'next';
       }

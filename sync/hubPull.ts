@@ -15,7 +15,7 @@ import {
   type SyncObject,
 } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
-import { and, asc, desc, eq, inList, isNotNull, isNull } from '../store/sql';
+import { and, asc, desc, eq, gt, inList, isNotNull, isNull, or } from '../store/sql';
 import { ingestAttachment, recordDamagedChunk, type AttachmentIngest } from './audioIngest';
 import type { AudioSyncDeps } from './audioShared';
 import {
@@ -25,6 +25,7 @@ import {
   HUB_SERVER_KEY,
   interruptFor,
   keyHasPrefix,
+  noteStateKey,
   readState,
   scriptSha256Hex,
   writeState,
@@ -32,6 +33,8 @@ import {
   type NowMs,
 } from './hubShared';
 import { applyNoteGraph, type NoteSyncState } from './noteGraph';
+import { EMPTY_BODY, forgetPurgedNotes, isPurgedHere, objectOfHeldNote } from './purgedNotes';
+import { takeHubMerge } from './sameMerge';
 
 export type QuarantineReason = 'decrypt' | 'integrity' | 'attachment_invalid' | 'previous_hub';
 
@@ -86,10 +89,13 @@ export function anchorOf(object: Pick<StoredObject, 'seq' | 'kind' | 'object_id'
 
 /**
  * Inside the caller's transaction: forgets everything that belongs to the hub (every "hubv3:" key)
- * and queues every local object and upload to be sent again. With `previousHub` the quarantine is
- * renumbered below zero as "previous_hub".
+ * and queues every local object and upload to be sent again, together with the objects that came
+ * from other phones for the notes this phone holds (not in the trash, not purged), so that a hub
+ * that was wiped gets them back. Nothing of a purged note is kept to be sent. With `previousHub`
+ * the quarantine is renumbered below zero as "previous_hub".
  */
 export function resetHubTransport(tx: LocalDbTables, previousHub = false): void {
+  forgetPurgedNotes(tx);
   if (previousHub) {
     const q = tx.hubSyncQuarantine;
     const rows = q.findAll({ orderBy: asc(q.c.hubSeq) });
@@ -104,8 +110,8 @@ export function resetHubTransport(tx: LocalDbTables, previousHub = false): void 
   s.delete(keyHasPrefix(s.c.key, HUB_KEY_PREFIX));
   const o = tx.hubSyncObjects;
   o.update(
-    { pushState: 'pending', hubSeq: null, attempts: 0, nextAttemptAt: 0, lastError: null },
-    eq(o.c.origin, 'local'),
+    { origin: 'local', pushState: 'pending', hubSeq: null, attempts: 0, nextAttemptAt: 0, lastError: null },
+    or(eq(o.c.origin, 'local'), objectOfHeldNote(tx)),
   );
   const t = tx.hubAudioTransfers;
   t.update(
@@ -254,7 +260,9 @@ export function applyOpened(
     }
     const key = and(eq(o.c.kind, plain.kind), eq(o.c.objectId, plain.object_id));
     const row = o.findFirst({ where: key });
-    const bodyJson = JSON.stringify(plain.body);
+    const noteId = plain.kind === 'note' ? plain.object_id : plain.note_id;
+    // Of a note the user purged here the phone keeps which objects exist, never what they say.
+    const bodyJson = noteId !== null && isPurgedHere(tx, noteId) ? EMPTY_BODY : JSON.stringify(plain.body);
     if (row === undefined) {
       o.insert({
         kind: plain.kind,
@@ -271,6 +279,12 @@ export function applyOpened(
       });
       summary.added += 1;
     } else if (row.contentHash !== stored.content_hash) {
+      // The same resolution made on another phone first: the hub's copy becomes this phone's.
+      if (takeHubMerge(tx, row, stored, plain)) {
+        summary.recoveredAcks += 1;
+        if (noteId !== null) notes.add(noteId);
+        continue;
+      }
       tx.hubSyncObjectVariants.insert(
         {
           kind: plain.kind,
@@ -291,7 +305,6 @@ export function applyOpened(
       o.update({ pushState: 'acked', hubSeq: stored.seq, lastError: null }, key);
       summary.recoveredAcks += 1;
     }
-    const noteId = plain.kind === 'note' ? plain.object_id : plain.note_id;
     if (noteId !== null) notes.add(noteId);
   }
 }
@@ -300,6 +313,27 @@ function mergeNotes(tx: LocalDbTables, notes: Set<string>, now: number, summary:
   for (const id of [...notes].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
     summary.notes[id] = applyNoteGraph(tx, id, now);
   }
+}
+
+const TRASHED_MARK = '"status":"trashed_locally"';
+
+/**
+ * Merges again every note whose stored state says it lay in the trash and which has been restored
+ * since (from the trash screen, say): what arrived for it meanwhile reaches it now.
+ */
+export function catchUpRestoredNotes(db: LocalDb, now: number, summary: ObjectPullSummary): void {
+  const s = db.localSyncState;
+  const prefix = noteStateKey('');
+  const restored = s
+    .select({ key: s.c.key, value: s.c.value }, { where: keyHasPrefix(s.c.key, prefix) })
+    .filter((row) => row.value.includes(TRASHED_MARK))
+    .map((row) => row.key.slice(prefix.length))
+    .filter((id) => {
+      const n = db.localCaptures;
+      return n.findFirst({ where: and(eq(n.c.id, id), isNull(n.c.deletedAt)) }) !== undefined;
+    });
+  if (restored.length === 0) return;
+  db.transaction((tx) => mergeNotes(tx, new Set(restored), now, summary));
 }
 
 /** Replays the objects set aside because they did not decrypt; those that open now are applied. */
@@ -340,6 +374,52 @@ export async function replayQuarantine(
   summary.recoveredQuarantine += kept.length;
 }
 
+/** Quarantine rows fetched again from the hub per pull. */
+export const QUARANTINE_REFETCH_LIMIT = 16;
+
+/**
+ * Fetches again, one by one, up to 16 objects that did not open ("decrypt") or failed their checks
+ * ("integrity"), least recently tried first: a copy damaged on its way is then repaired once the
+ * hub serves it intact. One that opens is applied and leaves the quarantine; one that still fails
+ * stays, its `recorded_at` moved to now so that the others get their turn. A failed request ends
+ * the fetching quietly; the pull's own listing reports a hub that does not answer.
+ */
+export async function refetchQuarantine(
+  db: LocalDb,
+  client: ObjectsClient,
+  options: { engine: EnvelopeEngine; audio: AudioSyncDeps | null; now: NowMs },
+  summary: ObjectPullSummary,
+): Promise<void> {
+  const q = db.hubSyncQuarantine;
+  const rows = q.findAll({
+    where: and(inList(q.c.reason, ['decrypt', 'integrity']), gt(q.c.hubSeq, 0)),
+    orderBy: [asc(q.c.recordedAt), asc(q.c.hubSeq)],
+    limit: QUARANTINE_REFETCH_LIMIT,
+  });
+  for (const row of rows) {
+    let stored: StoredObject | undefined;
+    try {
+      const page = await client.list(row.hubSeq - 1, 1);
+      stored = page.objects.find((o) => o.seq === row.hubSeq && o.object_id === row.objectId);
+    } catch {
+      return;
+    }
+    const opened = stored === undefined ? undefined : (await openObjects(db, [stored], options))[0];
+    const now = options.now();
+    if (opened?.plain == null) {
+      q.update({ recordedAt: now }, eq(q.c.hubSeq, row.hubSeq));
+      continue;
+    }
+    db.transaction((tx) => {
+      const notes = new Set<string>();
+      applyOpened(tx, [opened], now, summary, notes);
+      tx.hubSyncQuarantine.delete(eq(tx.hubSyncQuarantine.c.hubSeq, row.hubSeq));
+      mergeNotes(tx, notes, now, summary);
+    });
+    summary.recoveredQuarantine += 1;
+  }
+}
+
 /** Deletes "decrypt" rows that cannot be replayed and moves the cursor back so they are listed again. */
 export function rewindLegacyQuarantine(db: LocalDb, cursor: number): number {
   const q = db.hubSyncQuarantine;
@@ -375,7 +455,9 @@ export async function pullObjects(
   const maxPages = options.maxPages ?? 50;
   let cursor = rewindLegacyQuarantine(db, numberState(db, HUB_CURSOR_KEY));
   const summary = emptyPullSummary(cursor);
+  catchUpRestoredNotes(db, options.now(), summary);
   await replayQuarantine(db, { engine: options.engine, audio, now: options.now }, summary);
+  await refetchQuarantine(db, client, { engine: options.engine, audio, now: options.now }, summary);
   for (let page = 0; page < maxPages; page++) {
     let answer;
     try {

@@ -1,7 +1,8 @@
 // Pieces every stage of the objects sync shares: the content hash, the failure classes of hub
 // requests, the back-off, the attempt limit and small readers of the JSON kept in the hub tables.
+import { CodedError } from '../core/codedError';
 import { sha256HexSync } from '../core/ids';
-import { HubRequestError } from '../protocol/objectsClient';
+import { HubRequestError, type ObjectPushResult } from '../protocol/objectsClient';
 import { ProtocolValidationError } from '../protocol/schemas';
 import type { LocalDbTables } from '../store/localDb';
 import { eq, sql, type SqlExpr } from '../store/sql';
@@ -56,17 +57,41 @@ export function pushBackoffMs(attempts: number): number {
 }
 
 /**
+ * A success status whose body is not the protocol's (a proxy's page answering 200, say): nothing
+ * tells that the hub stored the object, so the push counts as one that never reached it.
+ */
+export class HubAnswerError extends CodedError<'sync.invalid_answer'> {
+  readonly status: number;
+  constructor(status: number) {
+    super(
+      'sync.invalid_answer',
+      `Expected a JSON body with a sequence above 0 in the hub's ${status} answer`,
+    );
+    this.name = 'HubAnswerError';
+    this.status = status;
+  }
+}
+
+/** The sequence of an accepted push; throws `HubAnswerError` unless it is a whole number above 0. */
+export function acceptedSeq(answer: ObjectPushResult): number {
+  if (Number.isInteger(answer.seq) && answer.seq > 0) return answer.seq;
+  throw new HubAnswerError(answer.status === 'created' ? 201 : 200);
+}
+
+/**
  * What a hub's error code must look like to be kept: lower-case words or numbers joined by "_"
  * ("invalid_json", "status_503"). Tokens mix letters and digits within a part and never pass.
  */
 const HUB_CODE_SHAPE = /^[a-z]+(_([a-z]+|[0-9]+))*$/;
 
 /**
- * The `last_error` of a counted failure: "hub_<status>_<code>" for a hub answer, else "transport".
- * The code is the hub's own text, and it ends up in diagnostics: anything not shaped like a code
- * (a proxy's page, an echo of the request with its token) is kept as "other".
+ * The `last_error` of a counted failure: "hub_<status>_<code>" for a hub answer ("invalid_answer"
+ * for a success answer that is not the protocol's), else "transport". The code is the hub's own
+ * text, and it ends up in diagnostics: anything not shaped like a code (a proxy's page, an echo of
+ * the request with its token) is kept as "other".
  */
 export function failureCode(error: unknown): string {
+  if (error instanceof HubAnswerError) return `hub_${error.status}_invalid_answer`;
   if (!(error instanceof HubRequestError)) return 'transport';
   const code = error.code.length <= 64 && HUB_CODE_SHAPE.test(error.code) ? error.code : 'other';
   return `hub_${error.status}_${code}`;
@@ -114,6 +139,12 @@ export function noteStateKey(noteId: string): string {
 export function ackKey(noteId: string): string {
   return `${HUB_KEY_PREFIX}conflict-ack:${noteId}`;
 }
+
+/**
+ * "sync.pull.copy-of:<copy id>": the source id of the note a read-only conflict copy of the legacy
+ * pull is another head of (the copy itself carries no source id).
+ */
+export const LEGACY_COPY_OF_PREFIX = 'sync.pull.copy-of:';
 
 /** A `local_sync_state` value, or null. */
 export function readState(tx: LocalDbTables, key: string): string | null {

@@ -17,8 +17,9 @@ import { runPull, type PullMergeResult, type PullResult } from '../protocol/runP
 import type { LocalDb } from '../store/localDb';
 import { replaceJoins } from '../store/noteStore';
 import { normalizeHavenSyncUrl, type HavenSync } from '../store/settings';
-import { eq } from '../store/sql';
-import { readState, writeState, type NowMs } from './hubShared';
+import { and, eq } from '../store/sql';
+import { LEGACY_COPY_OF_PREFIX, readState, writeState, type NowMs } from './hubShared';
+import { isPurgedHere } from './purgedNotes';
 
 export const SYNC_PULL_CURSOR_PREFIX = 'sync.pull.since';
 
@@ -63,7 +64,21 @@ function conflictCopy(entry: PulledEntry): PulledEntry {
   };
 }
 
-/** Merges pulled entries into the notes. */
+/**
+ * True when the note of this source id reaches this phone through the objects protocol (it has a
+ * "note" object here) or was purged here: the legacy pull leaves such entries alone.
+ */
+function leftToObjects(db: LocalDb, sourceId: string): boolean {
+  const o = db.hubSyncObjects;
+  if (o.findFirst({ where: and(eq(o.c.kind, 'note'), eq(o.c.objectId, sourceId)) }) !== undefined)
+    return true;
+  return isPurgedHere(db, sourceId);
+}
+
+/**
+ * Merges pulled entries into the notes. An entry of a note that the objects protocol brings is
+ * skipped: the objects note is the one the user edits, a copy here would only duplicate it.
+ */
 export async function mergePulled(
   entries: readonly PulledEntry[],
   db: LocalDb,
@@ -89,6 +104,12 @@ export async function mergePulled(
   const work: PulledEntry[] = [...entries];
   for (let i = 0; i < work.length; i++) {
     const entry = work[i]!;
+    // A conflict copy between two heads of such a note is left alone as well.
+    const of = entry.sourceId ?? entry.conflictOf;
+    if (of !== undefined && leftToObjects(db, of)) {
+      result.skipped.push(entry.sourceId ?? entry.contentHash ?? of);
+      continue;
+    }
     const local = entry.sourceId === undefined ? undefined : index.get(entry.sourceId);
     if (local !== undefined && entry.sourceId !== undefined) {
       if (
@@ -148,6 +169,10 @@ export async function mergePulled(
         origin: 'pull',
       });
       replaceJoins(tx, id, entry, now);
+      // Remembered so that the copy goes once that note arrives as objects.
+      if (entry.sourceId === undefined && entry.conflictOf !== undefined) {
+        writeState(tx, `${LEGACY_COPY_OF_PREFIX}${id}`, entry.conflictOf);
+      }
     });
     const item: Known = {
       id,

@@ -3,7 +3,7 @@
 import { CodedError } from '../core/codedError';
 import type { EnvelopeSealer } from '../protocol/envelope';
 import type { HttpFetch } from '../protocol/http';
-import { readJsonBody } from '../protocol/http';
+import { PULL_NOT_JSON_ERROR } from '../protocol/pullSources';
 import { validateWith } from '../protocol/validate';
 import { PushMdEntrySchema } from '../protocol/schemas';
 import { normalizeHavenSyncUrl, type HavenSync } from '../store/settings';
@@ -57,9 +57,20 @@ export class SyncMdHttp implements SyncAdapter {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.#token}` },
       body,
     });
-    const answer = await readJsonBody(response, undefined);
+    const text = await response.text();
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text) as unknown;
+    } catch {
+      answer = undefined;
+    }
     const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
     if (response.status === 200 || response.status === 201 || response.status === 202) {
+      // A success status with a page that is not JSON (a captive portal, a proxy) says nothing of
+      // the entry having been filed; only an empty body or JSON counts as the hub's answer.
+      if (answer === undefined && text.trim() !== '') {
+        throw new EntryPushError(response.status, PULL_NOT_JSON_ERROR);
+      }
       const sourceId =
         typeof payload === 'object' && payload !== null
           ? (payload as Record<string, unknown>).source_id

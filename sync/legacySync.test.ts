@@ -3,6 +3,8 @@ import type { CryptoBackend } from '../crypto/backend';
 import { E2EE_NO_PASSPHRASE } from '../crypto/backend';
 import { DiagnosticsFacade } from '../diagnostics/DiagnosticsFacade';
 import { generateUlid } from '../core/ids';
+import { LOCAL_USER_ID } from '../protocol/encryptedData';
+import { openerWith, sealPushMdEntry } from '../protocol/envelope';
 import { buildPushMdEntry } from '../protocol/pushEntry';
 import { loadNote } from '../store/noteStore';
 import { ANDROID_RELEASE_BUILD } from '../test/buildInfo';
@@ -130,6 +132,14 @@ describe('a sync run', () => {
 
   it.each([
     { name: '202 deletes the row', status: 202, json: {}, rows: [] },
+    { name: '200 with an empty body deletes the row', status: 200, json: undefined, rows: [] },
+    {
+      name: "200 with a proxy's HTML page keeps the row",
+      status: 200,
+      json: undefined,
+      text: '<html><body>Zaloguj się do sieci</body></html>',
+      rows: [{ retry: 1, error: 'odpowiedź nie jest JSON-em' }],
+    },
     {
       name: '501 without a body',
       status: 501,
@@ -143,12 +153,13 @@ describe('a sync run', () => {
       json: { message: 'zły wpis' },
       rows: [{ retry: 1, error: 'zły wpis' }],
     },
-  ])('$name', async ({ status, json, rows: expected }) => {
+  ])('$name', async ({ status, json, text, rows: expected }) => {
     outboxRow();
     hub.fault({
       method: 'POST',
       pathname: '/entries',
-      fault: json === undefined ? { kind: 'text', status, text: '' } : { kind: 'status', status, json },
+      fault:
+        json === undefined ? { kind: 'text', status, text: text ?? '' } : { kind: 'status', status, json },
     });
     await controller().c.sync();
     expect(rows()).toEqual(expected);
@@ -235,6 +246,63 @@ describe('the legacy pull', () => {
     expect(loadNote(phone.db, 'N1')?.head?.text).toBe('moja wersja');
     const second = await mergePulled([entry('S1', '# Tytuł\nz huba', 'h1')], phone.db, NOW);
     expect(second.added).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the objects protocol brings',
+      given: () =>
+        phone.db.sql.run(
+          `INSERT INTO hub_sync_objects (kind, object_id, note_id, parent_ids_json, content_hash, body_json, created_at, origin)
+           VALUES ('note', 'S1', NULL, '[]', 'h', '{}', 'x', 'remote')`,
+        ),
+    },
+    {
+      name: 'was purged here',
+      given: () =>
+        phone.db.sql.run(
+          `INSERT INTO local_note_tombstones (capture_id, state, trashed_at, purged_at) VALUES ('S1', 'purged', 1, 2)`,
+        ),
+    },
+  ])('adds no copy of an entry whose note $name', async ({ given }) => {
+    given();
+    expect(await mergePulled([entry('S1', 'z huba', 'h1')], phone.db, NOW)).toEqual({
+      added: [],
+      updated: [],
+      skipped: ['S1'],
+    });
+    expect(phone.db.localCaptures.findAll()).toEqual([]);
+  });
+
+  it('adds no conflict copy between two phones’ heads of a note the objects protocol brings', async () => {
+    const id = generateUlid();
+    const engine = createFakeEnvelopeEngine();
+    for (const deviceId of ['phone-a', 'phone-b']) {
+      const pushed = buildPushMdEntry(
+        {
+          id,
+          transcriptText: `wersja z ${deviceId}`,
+          tags: [],
+          people: [],
+          durationSeconds: 3,
+          clientStartedAt: NOW - 3000,
+          clientCompletedAt: NOW,
+        },
+        { platform: 'android', deviceId },
+      );
+      hub.addEnvelope(await sealPushMdEntry(pushed, engine, LOCAL_USER_ID));
+    }
+    phone.db.sql.run(
+      `INSERT INTO hub_sync_objects (kind, object_id, note_id, parent_ids_json, content_hash, body_json, created_at, origin)
+       VALUES ('note', ?, NULL, '[]', 'h', '{}', 'x', 'remote')`,
+      id,
+    );
+    const pulled = await pullOnce(
+      { url: hub.baseUrl, token: hub.token ?? '' },
+      { db: phone.db, fetch: hubFetch, open: openerWith(engine) },
+    );
+    expect(pulled).toMatchObject({ source: 'envelopes', added: [], error: null });
+    expect(phone.db.localCaptures.findAll()).toEqual([]);
   });
 
   it('overwrites a note that came from an earlier pull, and creates plaintext entries once', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listNoteRevisions, loadNote, saveNoteDraft } from '../store/noteStore';
 import { addNote, editNote } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import { mergePulled } from './legacyPull';
 import { analyzeNoteGraph, applyNoteGraph, type GraphNode } from './noteGraph';
 
 let phone: TempLocalDb;
@@ -230,6 +231,80 @@ describe('notes known only to the hub', () => {
       status: 'synced',
       origin: null,
     });
+  });
+
+  it('takes the place of the read-only copies the legacy pull made of the same note', async () => {
+    await mergePulled(
+      [
+        {
+          sourceId: 'H',
+          at: '2027-01-01T10:00:00.000Z',
+          text: 'z huba',
+          tags: ['dom'],
+          people: ['Ala'],
+          durationSeconds: 4,
+          contentHash: 'e1',
+        },
+        {
+          conflictOf: 'H',
+          at: '2027-01-01T10:00:00.000Z',
+          text: 'z huba, B (konflikt z B)\n\nz huba, B',
+          tags: ['konflikt'],
+          people: [],
+          durationSeconds: 4,
+          contentHash: 'e3',
+        },
+      ],
+      phone.db,
+      1,
+    );
+    await mergePulled(
+      [
+        {
+          sourceId: 'K',
+          at: '2027-01-01T10:00:00.000Z',
+          text: 'inna',
+          tags: [],
+          people: [],
+          durationSeconds: 1,
+          contentHash: 'e2',
+        },
+      ],
+      phone.db,
+      1,
+    );
+    remote('note', 'H', null, [], {});
+    remote('revision', 'H:r1', 'H', [], { kind: 'original', text: 'z huba', tags: ['dom'] });
+    expect(merge('H').status).toBe('created');
+    expect(
+      phone.db.sql.all(
+        `SELECT id, origin, source_id AS s FROM local_captures ORDER BY coalesce(source_id, id)`,
+      ),
+    ).toEqual([
+      { id: 'H', origin: null, s: null },
+      { id: expect.any(String), origin: 'pull', s: 'K' },
+    ]);
+    expect(phone.db.sql.all(`SELECT capture_id AS c FROM local_capture_tags`)).toEqual([{ c: 'H' }]);
+    expect(phone.db.sql.all(`SELECT capture_id AS c FROM local_capture_people`)).toEqual([]);
+  });
+
+  it('creates a note from a chain of 50,000 revisions in their order', () => {
+    const count = 50_000;
+    // Ids that sort against the chain's order, so the order comes from the parents alone.
+    const id = (i: number) => `H:${String(count - i).padStart(6, '0')}`;
+    phone.db.transaction(() => {
+      remote('note', 'H', null, [], {});
+      for (let i = 0; i < count; i++) {
+        remote('revision', id(i), 'H', i === 0 ? [] : [id(i - 1)], { text: `wersja ${i}` });
+      }
+    });
+    expect(merge('H')).toMatchObject({ status: 'created', head: id(count - 1), leaves: [id(count - 1)] });
+    expect(loadNote(phone.db, 'H')?.head).toMatchObject({ text: `wersja ${count - 1}`, revisionNo: count });
+    expect(phone.db.sql.get(`SELECT revision_no AS n FROM local_note_revisions WHERE id = ?`, id(0))).toEqual(
+      {
+        n: 1,
+      },
+    );
   });
 
   it('creates a note with two leaves at the first and reports it diverged', () => {

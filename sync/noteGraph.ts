@@ -4,8 +4,16 @@
 import { localRevisionHash, replaceJoins, type NoteContent } from '../store/noteStore';
 import type { LocalDbTables } from '../store/localDb';
 import type { HubSyncObjectRow } from '../store/rows';
-import { and, eq, sql } from '../store/sql';
-import { msOf, noteStateKey, readState, textList, writeState } from './hubShared';
+import { and, eq, inList, or, sql } from '../store/sql';
+import {
+  LEGACY_COPY_OF_PREFIX,
+  keyHasPrefix,
+  msOf,
+  noteStateKey,
+  readState,
+  textList,
+  writeState,
+} from './hubShared';
 
 export type GraphNode = { id: string; parents: string[] };
 
@@ -147,6 +155,43 @@ function highestRevisionNo(tx: LocalDbTables, noteId: string): number {
   return row?.n ?? 0;
 }
 
+/**
+ * The depth of every id of the set: 0 when none of its parents is in the set, else one more than
+ * its deepest parent there. Walked with an explicit stack, so a chain of any length fits; a parent
+ * met again on the walk (a cycle) does not count.
+ */
+function depthsWithin(ids: ReadonlySet<string>, parentsOf: (id: string) => string[]): Map<string, number> {
+  const depth = new Map<string, number>();
+  const onStack = new Set<string>();
+  for (const start of ids) {
+    if (depth.has(start)) continue;
+    const stack: { id: string; parents: string[]; next: number }[] = [];
+    const enter = (id: string) => {
+      onStack.add(id);
+      stack.push({ id, parents: parentsOf(id).filter((p) => ids.has(p)), next: 0 });
+    };
+    enter(start);
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      const parent = top.parents[top.next];
+      if (parent !== undefined) {
+        top.next += 1;
+        if (!depth.has(parent) && !onStack.has(parent)) enter(parent);
+        continue;
+      }
+      let d = 0;
+      for (const p of top.parents) {
+        const known = depth.get(p);
+        if (known !== undefined) d = Math.max(d, known + 1);
+      }
+      depth.set(top.id, d);
+      onStack.delete(top.id);
+      stack.pop();
+    }
+  }
+  return depth;
+}
+
 /** Copies the heads and their ancestors that are not local revisions yet, parents first. */
 export function insertMissingRevisions(
   tx: LocalDbTables,
@@ -162,20 +207,8 @@ export function insertMissingRevisions(
   const r = tx.localNoteRevisions;
   const existing = new Set(r.select({ id: r.c.id }, { where: eq(r.c.captureId, noteId) }).map((x) => x.id));
   const missing = [...needed].filter((id) => !existing.has(id));
-  const depth = new Map<string, number>();
-  const depthOf = (id: string, seen: Set<string>): number => {
-    const known = depth.get(id);
-    if (known !== undefined) return known;
-    seen.add(id);
-    let d = 0;
-    for (const p of textList(byId.get(id)?.parentIdsJson)) {
-      if (needed.has(p) && !seen.has(p)) d = Math.max(d, depthOf(p, seen) + 1);
-    }
-    seen.delete(id);
-    depth.set(id, d);
-    return d;
-  };
-  missing.sort((a, b) => depthOf(a, new Set()) - depthOf(b, new Set()) || (a < b ? -1 : a > b ? 1 : 0));
+  const depth = depthsWithin(needed, (id) => textList(byId.get(id)?.parentIdsJson));
+  missing.sort((a, b) => depth.get(a)! - depth.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
   let next = highestRevisionNo(tx, noteId);
   for (const id of missing) {
     const row = byId.get(id)!;
@@ -236,6 +269,35 @@ function createNoteFromObject(tx: LocalDbTables, noteId: string, note: HubSyncOb
   });
 }
 
+/**
+ * Deletes the read-only copies that the legacy pull made of a note (origin "pull", its id as the
+ * source id, or remembered as the note a conflict copy is another head of), with their tag and
+ * person rows and trash records: the note itself has arrived.
+ */
+function dropLegacyCopies(tx: LocalDbTables, noteId: string): void {
+  const n = tx.localCaptures;
+  const s = tx.localSyncState;
+  const links = s
+    .select(
+      { key: s.c.key },
+      { where: and(keyHasPrefix(s.c.key, LEGACY_COPY_OF_PREFIX), eq(s.c.value, noteId)) },
+    )
+    .map((r) => r.key);
+  const linked = links.map((key) => key.slice(LEGACY_COPY_OF_PREFIX.length));
+  const copies = n
+    .select(
+      { id: n.c.id },
+      { where: and(eq(n.c.origin, 'pull'), or(eq(n.c.sourceId, noteId), inList(n.c.id, linked))) },
+    )
+    .map((r) => r.id);
+  if (links.length > 0) s.delete(inList(s.c.key, links));
+  if (copies.length === 0) return;
+  tx.localCaptureTags.delete(inList(tx.localCaptureTags.c.captureId, copies));
+  tx.localCapturePeople.delete(inList(tx.localCapturePeople.c.captureId, copies));
+  tx.localNoteTombstones.delete(inList(tx.localNoteTombstones.c.captureId, copies));
+  n.delete(inList(n.c.id, copies));
+}
+
 /** The compact JSON of a state, keys in their fixed order. */
 export function serializeNoteState(state: NoteSyncState): string {
   return JSON.stringify({
@@ -292,6 +354,7 @@ export function applyNoteGraph(tx: LocalDbTables, noteId: string, now: number): 
     if (noteObject === undefined) result = state('waiting_note', null);
     else {
       createNoteFromObject(tx, noteId, noteObject, now);
+      dropLegacyCopies(tx, noteId);
       materialize(tx, noteId, rows, leaves[0]!, now);
       result = state(leaves.length >= 2 ? 'diverged' : 'created', leaves[0]!);
     }

@@ -4,7 +4,9 @@ import { createFakeEnvelopeEngine } from '../test/fakeEnvelopeEngine';
 import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { addNote, editNote, hubClient } from '../test/syncFixtures';
 import { openTempLocalDb, type TempLocalDb } from '../test/tempDb';
+import { purgeNote, restoreNote, trashNote } from '../store/trash';
 import { pushBackoffMs } from './hubShared';
+import { pullObjects } from './hubPull';
 import { buildNoteObjects, enqueueLocalObjects, pushDueObjects, retryExhausted } from './objectOutbox';
 
 const engine = createFakeEnvelopeEngine();
@@ -200,5 +202,99 @@ describe('pushing with back-off and attempt limits', () => {
     clock += pushBackoffMs(1);
     expect(await push()).toMatchObject({ created: 1, duplicate: 1 });
     expect(hub.state.objects.size).toBe(2);
+  });
+});
+
+describe('notes in the trash and purged notes', () => {
+  const sentFor = (noteId: string) =>
+    hub
+      .requestsTo('/sync/objects', 'POST')
+      .map((r) => JSON.parse(r.body) as { object_id: string; note_id: string | null })
+      .filter((o) => o.object_id === noteId || o.note_id === noteId);
+  const failOnce = () =>
+    hub.fault({
+      method: 'POST',
+      pathname: '/sync/objects',
+      fault: { kind: 'status', status: 503 },
+      times: 1,
+    });
+
+  it('never sends a note purged after its push failed, and forgets its rows', async () => {
+    addNote(phone.db, 'N1', 'tajny tekst');
+    await enqueue();
+    failOnce();
+    expect(await push()).toMatchObject({ failed: 1, interrupted: 'server_error' });
+    trashNote(phone.db, 'N1', { now: clock });
+    await purgeNote(phone.db, 'N1', { confirmOnlyCopy: true, now: clock });
+    clock += pushBackoffMs(1);
+    await enqueue();
+    expect(await push()).toMatchObject({ created: 0, failed: 0 });
+    expect(sentFor('N1')).toHaveLength(1);
+    expect(rows()).toEqual([]);
+    expect(phone.db.sql.all(`SELECT body_json FROM hub_sync_objects`)).toEqual([]);
+  });
+
+  it('holds the pending rows of a note in the trash until it is restored', async () => {
+    addNote(phone.db, 'N1', 'raz');
+    await enqueue();
+    failOnce();
+    await push();
+    trashNote(phone.db, 'N1', { now: clock });
+    clock += pushBackoffMs(1);
+    expect(await push()).toMatchObject({ created: 0, failed: 0 });
+    expect(sentFor('N1')).toHaveLength(1);
+    restoreNote(phone.db, 'N1', { now: clock });
+    expect(await push()).toMatchObject({ created: 2 });
+    expect(rows().map((r) => r.state)).toEqual(['acked', 'acked']);
+  });
+
+  it('keeps no text of a purged note that came from the hub', async () => {
+    addNote(phone.db, 'N1', 'tajny tekst');
+    await enqueue();
+    await push();
+    const other = openTempLocalDb();
+    try {
+      await pullObjects(other.db, client, { engine, now });
+      other.db.sql.run(
+        `INSERT INTO hub_sync_object_variants VALUES ('revision', 'N1:r1', ?, 'remote', '{"text":"tajny tekst"}', 9, 1)`,
+        'e'.repeat(64),
+      );
+      trashNote(other.db, 'N1', { now: clock });
+      await purgeNote(other.db, 'N1', { confirmOnlyCopy: true, now: clock });
+      await pushDueObjects(other.db, client, { engine, deviceId: 'dev-b', now });
+      const stored = other.db.sql.all(
+        `SELECT body_json AS body FROM hub_sync_objects UNION ALL SELECT body_json FROM hub_sync_object_variants`,
+      );
+      expect(stored.length).toBe(3);
+      for (const { body } of stored) expect(String(body)).not.toContain('tajny');
+    } finally {
+      other.cleanup();
+    }
+  });
+});
+
+describe('answers that are not the protocol', () => {
+  it.each([
+    {
+      name: '200 with an HTML page',
+      fault: { kind: 'text', status: 200, text: '<html>proxy</html>' } as const,
+    },
+    {
+      name: '201 without a sequence',
+      fault: { kind: 'status', status: 201, json: { status: 'created' } } as const,
+    },
+    { name: '200 with sequence 0', fault: { kind: 'status', status: 200, json: { seq: 0 } } as const },
+  ])('count $name as an unreachable hub and send the object again later', async ({ fault }) => {
+    addNote(phone.db, 'N1', 'raz');
+    await enqueue();
+    hub.fault({ method: 'POST', pathname: '/sync/objects', fault, times: 1 });
+    expect(await push()).toMatchObject({ created: 0, duplicate: 0, failed: 1, interrupted: 'unreachable' });
+    expect(rows()).toEqual([
+      { id: 'N1', state: 'pending', attempts: 1, error: `hub_${fault.status}_invalid_answer` },
+      { id: 'N1:r1', state: 'pending', attempts: 0, error: null },
+    ]);
+    clock += pushBackoffMs(1);
+    expect(await push()).toMatchObject({ created: 2 });
+    expect(phone.db.hubSyncObjects.findAll().every((r) => r.hubSeq !== null && r.hubSeq > 0)).toBe(true);
   });
 });

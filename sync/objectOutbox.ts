@@ -9,9 +9,10 @@ import { CodedError } from '../core/codedError';
 import { sealSyncObject, syncObjectHash, type SyncObject } from '../protocol/syncObjects';
 import type { LocalDb, LocalDbTables } from '../store/localDb';
 import type { HubSyncObjectRow } from '../store/rows';
-import { and, asc, eq, isNull, lte } from '../store/sql';
+import { and, asc, eq, isNull, lte, not } from '../store/sql';
 import {
   MAX_PUSH_ATTEMPTS,
+  acceptedSeq,
   failureCode,
   interruptFor,
   isObjectOwnFailure,
@@ -25,6 +26,8 @@ import {
   type InterruptReason,
   type NowMs,
 } from './hubShared';
+import { forgetPurgedNotes, objectOfTrashedNote, settlePurgedStates } from './purgedNotes';
+import { fetchHubMerge, takeHubMerge } from './sameMerge';
 
 /** Marks a revision body whose parents were stored as a list. */
 export const REVISION_PARENTS_FORMAT = 2;
@@ -143,8 +146,11 @@ function writeLocalObjects(
     const parentIdsJson = JSON.stringify(object.parent_ids);
     if (row !== undefined) {
       if (row.contentHash === hash) continue;
+      // Only this phone's own objects are rebuilt in place: one that came from another phone keeps
+      // the content the hub and the other phones know, even while it waits to be sent again.
       if (
         row.origin === 'local' &&
+        row.deviceId === options.deviceId &&
         row.pushState === 'pending' &&
         row.hubSeq === null &&
         row.attempts === 0
@@ -229,7 +235,8 @@ function codeUnitCompare(a: string, b: string): number {
 /**
  * Pushes the due local rows, note objects first, then by object id. 401, 403 and 429 stop at once
  * without counting; 5xx and transport failures count an attempt and stop; other refusals, and a
- * failure of the object's own validation, count an attempt of that row only and go on.
+ * failure of the object's own validation, count an attempt of that row only and go on. Notes purged
+ * here are forgotten first, and the rows of notes in the trash wait.
  */
 export async function pushDueObjects(
   db: LocalDb,
@@ -238,12 +245,17 @@ export async function pushDueObjects(
 ): Promise<ObjectPushSummary> {
   const o = db.hubSyncObjects;
   const summary = emptyPushSummary();
+  db.transaction((tx) => {
+    forgetPurgedNotes(tx);
+    settlePurgedStates(tx, options.now());
+  });
   const due = o
     .findAll({
       where: and(
         eq(o.c.origin, 'local'),
         eq(o.c.pushState, 'pending'),
         lte(o.c.nextAttemptAt, options.now()),
+        not(objectOfTrashedNote(db)),
       ),
     })
     .sort((a, b) => kindOrder(a.kind) - kindOrder(b.kind) || codeUnitCompare(a.objectId, b.objectId));
@@ -259,10 +271,19 @@ export async function pushDueObjects(
       );
       const answer = await client.push(sealed);
       if (answer.status === 'conflict') {
-        o.update({ pushState: 'conflict', lastError: `conflict:${answer.existingContentHash}` }, key);
-        summary.conflicts.push(row.objectId);
+        // Another phone may have sent the very same resolution first, stamped at its own time.
+        const hubCopy = await fetchHubMerge(client, options.engine, row, answer.seq);
+        if (
+          hubCopy !== null &&
+          db.transaction((tx) => takeHubMerge(tx, row, hubCopy.stored, hubCopy.plain))
+        ) {
+          summary.duplicate += 1;
+        } else {
+          o.update({ pushState: 'conflict', lastError: `conflict:${answer.existingContentHash}` }, key);
+          summary.conflicts.push(row.objectId);
+        }
       } else {
-        o.update({ pushState: 'acked', hubSeq: answer.seq, lastError: null }, key);
+        o.update({ pushState: 'acked', hubSeq: acceptedSeq(answer), lastError: null }, key);
         summary[answer.status === 'created' ? 'created' : 'duplicate'] += 1;
       }
     } catch (error) {

@@ -39,7 +39,8 @@ export type SyncOutboxState = {
 };
 
 export type SyncRunOptions = {
-  db: LocalDb;
+  /** The database, or the getter that opens it (called only inside a run's or recount's guard). */
+  db: LocalDb | (() => LocalDb);
   havenSync?: Partial<HavenSync>;
   e2ee?: E2eeSettings;
   /** The objects run happens only when this is given. */
@@ -61,12 +62,16 @@ export type SyncRunController = {
   sync(conn?: HavenSync): Promise<void>;
   /** Recount without any network request. */
   refresh(): Promise<void>;
-  /** Releases paused objects and audio, then a run. */
+  /** Releases paused objects and audio, then a run; never throws. */
   retryHub(conn?: HavenSync): Promise<void>;
 };
 
 function connectionOf(value: Partial<HavenSync> | undefined): HavenSync {
   return { url: value?.url ?? EMPTY_HAVEN_SYNC.url, token: value?.token ?? EMPTY_HAVEN_SYNC.token };
+}
+
+function dbOf(options: Pick<SyncRunOptions, 'db'>): LocalDb {
+  return typeof options.db === 'function' ? options.db() : options.db;
 }
 
 /** True when a push adapter was given or the connection has a URL. */
@@ -83,11 +88,18 @@ export function createSyncRunController(
   onChange?: (state: SyncOutboxState) => void,
 ): SyncRunController {
   const current = typeof optionsOrGetter === 'function' ? optionsOrGetter : () => optionsOrGetter;
+  const configuredNow = (): boolean => {
+    try {
+      return isSyncConfigured(current());
+    } catch {
+      return false;
+    }
+  };
   const state: SyncOutboxState = {
     pending: 0,
     isSyncing: false,
     lastError: null,
-    configured: isSyncConfigured(current()),
+    configured: configuredNow(),
     lastPull: null,
     lastHub: null,
     hubOutbox: null,
@@ -98,8 +110,13 @@ export function createSyncRunController(
   };
 
   async function sync(conn?: HavenSync): Promise<void> {
-    const options = current();
-    const { db } = options;
+    let options: SyncRunOptions;
+    try {
+      options = current();
+    } catch (error) {
+      set({ lastError: formatError(error) });
+      return;
+    }
     const e2ee = options.e2ee ?? E2EE_OFF;
     const fetch: HttpFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     const own = connectionOf(options.havenSync);
@@ -120,6 +137,7 @@ export function createSyncRunController(
     }
     set({ isSyncing: true, lastError: null, configured: isSyncConfigured(options) });
     try {
+      const db = dbOf(options);
       const outbox = createSyncOutboxController(db, adapter);
       await outbox.sync();
       set({ pending: await outbox.getPending() });
@@ -160,14 +178,19 @@ export function createSyncRunController(
     },
     sync,
     async refresh() {
-      const { db } = current();
+      const db = dbOf(current());
       const pending = await createSyncOutboxController(db, null).getPending();
       set({ pending, hubOutbox: hubOutboxSummary(db) });
     },
     async retryHub(conn) {
-      const { db } = current();
-      retryExhausted(db);
-      retryAudio(db);
+      try {
+        const db = dbOf(current());
+        retryExhausted(db);
+        retryAudio(db);
+      } catch (error) {
+        set({ lastError: formatError(error) });
+        return;
+      }
       await sync(conn);
     },
   };

@@ -29,6 +29,17 @@ describe('useSyncOutbox', () => {
     expect(hook.result.current.lastError).toBe('Skonfiguruj serwer Haven w ustawieniach');
   });
 
+  it('turns a database that cannot be opened into the run failure, never into a throw', async () => {
+    const hook = renderHook(() => useSyncOutbox({ havenSync: { url: 'http://127.0.0.1:9' } }));
+    expect(hook.result.current).toMatchObject({ configured: true, lastError: null });
+    await act(() => hook.result.current.sync());
+    const failure = hook.result.current.lastError;
+    expect(failure).toContain('platform.missing');
+    expect(hook.result.current.isSyncing).toBe(false);
+    await act(() => hook.result.current.retryHub());
+    expect(hook.result.current.lastError).toBe(failure);
+  });
+
   it('takes the connection given on the latest render', async () => {
     const hook = renderHook(
       (props: { url: string }) => useSyncOutbox({ db: phone.db, havenSync: { url: props.url } }),

@@ -37,7 +37,8 @@ export function useSyncOutbox(options: UseSyncOutboxOptions = {}): SyncOutboxCon
     createSyncRunController(
       (): SyncRunOptions => {
         const { db, ...rest } = latest.current;
-        return { ...rest, db: db ?? getLocalDb() };
+        // The database opens inside the run's guard, so a failure to open it becomes its lastError.
+        return { ...rest, db: db ?? getLocalDb };
       },
       (next) => {
         if (mounted.current) setState(next);

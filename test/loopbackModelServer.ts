@@ -17,6 +17,8 @@ export type ModelRoute = {
   cutAfterBytes?: number;
   /** Send this many bytes, then wait for `release(path)` before sending the rest. */
   holdAfterBytes?: number;
+  /** Further response headers (a browser page on another origin needs CORS answers). */
+  headers?: Record<string, string>;
 };
 
 export type LoopbackModelServer = {
@@ -67,7 +69,7 @@ export async function startLoopbackModelServer(): Promise<LoopbackModelServer> {
       res.end();
       return;
     }
-    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream', ...route.headers };
     if (!route.omitLength) headers['Content-Length'] = String(body.length);
     res.writeHead(status, headers);
 

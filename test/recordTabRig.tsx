@@ -69,6 +69,8 @@ export type RecordTabRigOptions = {
   focusEvents?: boolean;
   /** A note pulled from the Haven server, stored before the mount. */
   hubNote?: NoteContent;
+  /** The screen's font loading; faces that are there at once by default. */
+  fontLoader?: FontLoader;
 };
 
 /** A gate that holds whoever waits while it is closed. */
@@ -108,8 +110,11 @@ export type RecordTabRig = {
   recognizerRecordings: string[];
   /** The documents directory as an absolute path. */
   docsPath: string;
-  /** Mounts the record tab and waits until its settings are loaded. */
-  mount(): Promise<void>;
+  /**
+   * Mounts the record tab and waits until its settings are loaded; with `shown` false, returns as
+   * soon as it is rendered (while its fonts may still hold it back).
+   */
+  mount(options?: { shown?: boolean }): Promise<void>;
   /** The screen goes away as a killed app's would, and its background cleanup ends. */
   unmount(): Promise<void>;
   /** The screen comes into focus again (with `focusEvents`). */
@@ -256,7 +261,7 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
     };
   }
   const deps: RecordTabDeps = {
-    fontLoader: INSTANT_FONTS,
+    fontLoader: options.fontLoader ?? INSTANT_FONTS,
     clock,
     dictation,
     reduceMotion: { isReduceMotionEnabled: async () => true },
@@ -282,7 +287,7 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
     stopScripts,
     recognizerRecordings,
     docsPath,
-    async mount() {
+    async mount({ shown = true } = {}) {
       const rendered = render(
         <SafeAreaProvider initialMetrics={PHONE_METRICS}>
           <LiveCaptureScreen
@@ -293,6 +298,10 @@ export async function openRecordTabRig(options: RecordTabRigOptions = {}): Promi
         </SafeAreaProvider>,
       );
       unmount = rendered.unmount;
+      if (!shown) {
+        await rig.settle();
+        return;
+      }
       await screen.findByLabelText('Otwórz historię wpisów');
       // The settings are read from storage: the tuning panel names the seeded model once they are in.
       const seededModel = options.settings?.sttModelId;

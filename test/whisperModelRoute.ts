@@ -21,15 +21,27 @@ export type WhisperDownloads = {
 export async function routeWhisperDownloads(
   context: BrowserContext,
   catalog: readonly SttModel[] = FULL_CATALOG,
+  options: {
+    /** Only these rows are answered with a model; the other whisper rows answer 404. All when absent. */
+    servedIds?: readonly string[];
+  } = {},
 ): Promise<WhisperDownloads> {
   const byUrl = new Map(catalog.filter((m) => m.engine === 'whisper.rn').map((m) => [m.url, m]));
   const requested: string[] = [];
   const built = new Map<string, Buffer>();
   const matches = (url: URL) => byUrl.has(url.href);
+  const corsHeaders = {
+    'access-control-allow-origin': '*',
+    'cross-origin-resource-policy': 'cross-origin',
+  };
   const handler = async (route: Route) => {
     const model = byUrl.get(route.request().url());
     if (model === undefined) return route.fallback();
     requested.push(model.id);
+    if (options.servedIds !== undefined && !options.servedIds.includes(model.id)) {
+      await route.fulfill({ status: 404, headers: corsHeaders, body: 'not found' });
+      return;
+    }
     let body = built.get(model.id);
     if (body === undefined) {
       const bytes = buildTinyWhisperModel(TINY_WHISPER_SHAPE, 7, { sizeBytes: model.downloadBytes });
@@ -38,11 +50,7 @@ export async function routeWhisperDownloads(
     }
     await route.fulfill({
       status: 200,
-      headers: {
-        'access-control-allow-origin': '*',
-        'cross-origin-resource-policy': 'cross-origin',
-        'content-type': 'application/octet-stream',
-      },
+      headers: { ...corsHeaders, 'content-type': 'application/octet-stream' },
       body,
     });
   };

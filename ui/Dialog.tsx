@@ -1,9 +1,10 @@
 // The in-app dialog: a card over the scrim, in place of the platform's alert (which shows nothing in
 // a browser). The platform's back action closes it; so does a tap outside unless the dialog says not.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
+import { Overlay } from './Overlay';
 import { Scrim } from './Scrim';
 
 export type DialogProps = {
@@ -28,7 +29,7 @@ export function Dialog({
   children,
 }: DialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Overlay visible={visible} onBack={onClose} animation="fade">
       <View style={styles.root}>
         <Scrim onPress={closeOnScrim ? onClose : undefined} />
         <View
@@ -39,7 +40,7 @@ export function Dialog({
           {children}
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -3,11 +3,22 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 
-export type LinkRowProps = { label: string; hint?: string | undefined; onPress(): void };
+export type LinkRowProps = {
+  label: string;
+  hint?: string | undefined;
+  onPress(): void;
+  /** The name assistive technology reads; the label when absent. */
+  accessibilityLabel?: string | undefined;
+};
 
-export function LinkRow({ label, hint, onPress }: LinkRowProps) {
+export function LinkRow({ label, hint, onPress, accessibilityLabel }: LinkRowProps) {
   return (
-    <Pressable style={styles.row} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+    <Pressable
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      onPress={onPress}
+    >
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         {hint !== undefined && hint !== '' ? <Text style={styles.hint}>{hint}</Text> : null}

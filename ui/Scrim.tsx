@@ -1,15 +1,15 @@
-// The dimmed screen behind a sheet or a dialog. With `onPress` it is a button that closes what it
-// sits behind (a tap outside).
+// The dimmed window behind a sheet or a dialog, as large as the layer it is drawn in. With
+// `onPress` it is a button that closes what it sits behind (a tap outside).
 import { Pressable, StyleSheet, View } from 'react-native';
 import { scrim } from '../theme/colors';
 
 export type ScrimProps = { onPress?: (() => void) | undefined };
 
 export function Scrim({ onPress }: ScrimProps) {
-  if (onPress === undefined) return <View style={styles.scrim} testID="scrim" />;
+  if (onPress === undefined) return <View style={[StyleSheet.absoluteFill, styles.scrim]} testID="scrim" />;
   return (
     <Pressable
-      style={styles.scrim}
+      style={[StyleSheet.absoluteFill, styles.scrim]}
       testID="scrim"
       accessibilityRole="button"
       accessibilityLabel="Zamknij"
@@ -19,6 +19,6 @@ export function Scrim({ onPress }: ScrimProps) {
 }
 
 const styles = StyleSheet.create({
-  // Spelled out: react-native-web has no `absoluteFillObject`, and spreading it gives nothing.
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: scrim },
+  // `absoluteFill` itself: react-native-web has no `absoluteFillObject` to spread.
+  scrim: { backgroundColor: scrim },
 });

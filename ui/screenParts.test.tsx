@@ -1,5 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform/platform';
+import { createWebOverlayBack } from '../platform/web/webOverlayBack';
 import { Badge } from './Badge';
 import { Dialog, DialogButton, DialogTitle } from './Dialog';
 import { LinkRow } from './LinkRow';
@@ -86,5 +88,56 @@ describe('the dialog and the sheet', () => {
       </Dialog>,
     );
     expect(screen.queryByText('Usunąć wpis?')).toBeNull();
+  });
+});
+
+describe('the browser’s Back button over a sheet and a dialog', () => {
+  // One stack for the page, as the browser platform installs it.
+  const overlayBack = createWebOverlayBack();
+  let uninstall: () => void;
+  beforeAll(() => {
+    uninstall = installPlatform({ overlayBack });
+  });
+  afterAll(() => uninstall());
+
+  const marked = () =>
+    Object.keys((history.state as object | null) ?? {}).some((k) => k.startsWith('quorvel'));
+
+  it.each([
+    { name: 'a sheet', Part: Sheet },
+    { name: 'a dialog', Part: Dialog },
+  ])('$name closes on Back, and gives its entry back when closed by a tap outside', async ({ Part }) => {
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <Part visible onClose={onClose}>
+        <DialogTitle>Zakończ głosem</DialogTitle>
+      </Part>,
+    );
+    expect(marked()).toBe(true);
+    history.back();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    rerender(
+      <Part visible={false} onClose={onClose}>
+        <DialogTitle>Zakończ głosem</DialogTitle>
+      </Part>,
+    );
+    expect(marked()).toBe(false);
+
+    rerender(
+      <Part visible onClose={onClose}>
+        <DialogTitle>Zakończ głosem</DialogTitle>
+      </Part>,
+    );
+    expect(marked()).toBe(true);
+    fireEvent.click(screen.getByTestId('scrim'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+    rerender(
+      <Part visible={false} onClose={onClose}>
+        <DialogTitle>Zakończ głosem</DialogTitle>
+      </Part>,
+    );
+    await overlayBack.settled();
+    expect(marked()).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });

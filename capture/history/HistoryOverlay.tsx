@@ -1,10 +1,12 @@
 // "Wpisy": the saved notes by day, newest first, with search, tag and person filters, and the
 // ways out to a note, a new recording or a typed note.
 import { memo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CaptureSearchHit, HistoryEntry } from '../../store/searchCaptures';
 import { colors } from '../../theme/colors';
 import { Dialog, DialogActions, DialogBody, DialogButton, DialogTitle } from '../../ui/Dialog';
+import { Overlay } from '../../ui/Overlay';
+import { phoneColumn } from '../../ui/phoneColumn';
 import { fonts } from '../../theme/fonts';
 import { formatClock, formatElapsed } from '../../core/timeLabels';
 import { HUB_EXCERPT_BADGE, buildSnippet, entryCountLabel, groupByDay } from './historyLabels';
@@ -46,8 +48,8 @@ export const HistoryOverlay = memo(function HistoryOverlay({
   const quietly = (work: Promise<void>) => void work.catch(() => undefined);
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.screen}>
+    <Overlay visible={visible} onBack={onClose} animation="slide">
+      <View style={[phoneColumn, styles.screen]}>
         <View style={styles.head}>
           <Pressable
             style={styles.back}
@@ -144,7 +146,7 @@ export const HistoryOverlay = memo(function HistoryOverlay({
           ) : null}
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 });
 

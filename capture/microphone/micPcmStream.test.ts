@@ -53,6 +53,7 @@ function countingRecorder(): NodePcmRecorder & { starts: number; stops: number; 
     onData: inner.onData,
     requestPermission: inner.requestPermission,
     openAppSettings: inner.openAppSettings,
+    hasAppSettings: inner.hasAppSettings,
     setPermission: inner.setPermission,
     setStartFailure: inner.setStartFailure,
     setPermissionRequestFailure: inner.setPermissionRequestFailure,

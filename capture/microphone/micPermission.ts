@@ -1,6 +1,6 @@
 // The recording permission and the app's page in the system settings.
 import type { RecordPermissionAnswer } from '../../platform/microphone';
-import { platformService } from '../../platform/platform';
+import { hasPlatformService, platformService } from '../../platform/platform';
 
 /** The answer of a permission request: "unavailable" when the request itself failed. */
 export type MicPermissionStatus = 'granted' | 'denied' | 'unavailable';
@@ -27,4 +27,9 @@ export async function openAppSettings(): Promise<void> {
   } catch {
     // Nothing to show: the user stays where they are.
   }
+}
+
+/** Whether the platform has a settings page of the app to open; a phone has, a browser has not. */
+export function hasAppSettingsPage(): boolean {
+  return !hasPlatformService('microphone') || platformService('microphone').hasAppSettings;
 }

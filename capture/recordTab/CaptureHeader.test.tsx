@@ -32,6 +32,7 @@ function header(overrides: { offline?: boolean; voiceStopEnabled?: boolean } = {
         isOnline: !overrides.offline,
         recordingStatus: 'recording',
         hubConfigured: true,
+        unsent: 0,
       })}
       voiceStopEnabled={overrides.voiceStopEnabled ?? true}
       onOpenHistory={() => calls.push('history')}
@@ -189,6 +190,28 @@ describe('MicErrorOverlay', () => {
     fireEvent.click(screen.getByLabelText('Otwórz ustawienia'));
     fireEvent.click(screen.getByLabelText('Później'));
     expect(calls).toEqual(['settings', 'dismiss']);
+  });
+
+  it('says where a browser keeps the permission, and offers no settings page it cannot open', () => {
+    const calls: string[] = [];
+    render(
+      <MicErrorOverlay
+        visible
+        hasSettingsPage={false}
+        onOpenSettings={() => calls.push('settings')}
+        onDismiss={() => calls.push('dismiss')}
+      />,
+    );
+    expect(screen.getByText('Brak dostępu do mikrofonu')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Zezwól na mikrofon w ustawieniach strony (ikona obok adresu), a potem spróbuj ponownie.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/w ustawieniach systemu/)).toBeNull();
+    expect(screen.queryByLabelText('Otwórz ustawienia')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Później'));
+    expect(calls).toEqual(['dismiss']);
   });
 
   it('dismisses on the system back action', () => {

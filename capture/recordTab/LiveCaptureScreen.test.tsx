@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_MODEL_ID, SYSTEM_MODEL_ID, resolveModel } from 'quorvel-stt';
+import { provenanceFor } from '../../core/provenance';
 import { getLocalDb } from '../../store/openLocalDb';
 import { getSavedCapture, getSavedCapturePeople, getSavedCaptureTags } from '../../store/savedCaptures';
 import { concatBytes, nodeSha256Hex } from '../../test/bytes';
@@ -21,6 +22,7 @@ import {
   type RecordTabRigOptions,
 } from '../../test/recordTabRig';
 import { readWav } from '../../test/wavReader';
+import type { FontLoader } from '../../theme/fontLoader';
 import { stopCueText } from './LiveCaptureScreen';
 import { minuteMarkerText } from '../transcript/TranscriptEditor';
 
@@ -80,11 +82,89 @@ function dictationFolder(): string[] {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 }
 
+/** The person types into the editor's live field, replacing what it holds. */
+async function type(text: string): Promise<void> {
+  fireEvent.change(screen.getByLabelText('Pole transkrypcji na żywo'), { target: { value: text } });
+  await rig!.settle();
+}
+
+async function openHistory(): Promise<void> {
+  await press('Otwórz historię wpisów');
+  await screen.findAllByLabelText(/^Otwórz wpis z /);
+}
+
+/** Opens the one note of the Haven server from the history. */
+async function openHubNote(): Promise<void> {
+  await openHistory();
+  const rows = screen.getAllByLabelText(/^Otwórz wpis z /);
+  const hub = rows.find((row) => row.textContent?.includes(HUB_TEXT)) ?? rows[0]!;
+  await press(hub.getAttribute('aria-label')!);
+}
+
+/** The history overlay has gone (its closing animation ended). */
+async function historyClosed(): Promise<void> {
+  const search = screen.queryByLabelText('Szukaj w notatkach');
+  if (search !== null) act(() => endModalAnimation(search));
+  await waitFor(() => expect(screen.queryByLabelText('Szukaj w notatkach')).toBeNull());
+}
+
+/** Adds a tag or a person through the panel's sheet, which then closes. */
+async function addLabel(kind: 'Dodaj tag' | 'Dodaj osobę', label: string): Promise<void> {
+  await press(kind);
+  const field = screen.getByPlaceholderText(kind);
+  fireEvent.change(field, { target: { value: label } });
+  await press(`Dodaj ${label}`);
+  act(() => endModalAnimation(field));
+  await waitFor(() => expect(screen.queryByPlaceholderText(kind)).toBeNull());
+}
+
+/** "Nowy wpis" of the history overlay (the footer has its own only once the entry is saved). */
+async function newEntryFromHistory(): Promise<void> {
+  await openHistory();
+  const [fromHistory] = screen.getAllByLabelText('Nowy wpis');
+  fireEvent.click(fromHistory!);
+  await rig!.settle();
+  await untilPhase('idle');
+}
+
+/** The phone recogniser was started and has not been stopped or aborted since. */
+function recognizerListening(): boolean {
+  return rig!.recognizer.calls.at(-1)?.op === 'start';
+}
+
+/** Once starts and stops have settled, the microphone and the service run exactly while recording. */
+async function expectRecordingOnlyWhileRecording(): Promise<void> {
+  await rig!.settle();
+  await waitFor(() => {
+    const recording = shownPhase() === 'recording';
+    expect({
+      phase: shownPhase(),
+      microphone: rig!.platform.microphone.running || recognizerListening(),
+      service: rig!.platform.recordingService.running,
+    }).toEqual({ phase: shownPhase(), microphone: recording, service: recording });
+  });
+}
+
+function headerStatus(): string {
+  return screen.getByTestId('header-status-dot').nextElementSibling?.textContent ?? '';
+}
+
 type Session = {
   name: string;
   rig: RecordTabRigOptions;
+  /** The script mounts the screen itself. */
+  mountsItself?: true;
   script(): Promise<void>;
 };
+
+const HUB_TEXT = 'Cudzy wpis z serwera';
+const SYSTEM_PROVENANCE = provenanceFor(resolveModel(SYSTEM_MODEL_ID)!, {
+  onDevice: true,
+  allowNetwork: false,
+});
+/** Font faces that never arrive, or whose loading fails. */
+const HANGING_FONTS: FontLoader = { load: () => new Promise<void>(() => undefined) };
+const FAILING_FONTS: FontLoader = { load: async () => Promise.reject(new Error('brak pliku kroju')) };
 
 const system = { settings: { sttModelId: SYSTEM_MODEL_ID } } satisfies RecordTabRigOptions;
 const whisper = { settings: { sttModelId: FALLBACK_MODEL_ID } } satisfies RecordTabRigOptions;
@@ -517,12 +597,423 @@ const sessions: Session[] = [
       expect(savedAudio(row).data).toEqual(FALLBACK_PCM);
     },
   },
+
+  {
+    name: 'a Haven note selected while a dictation runs or starts only closes the history; a note of this device opens over the running recording',
+    rig: { ...system, holdModel: true, hubNote: { text: HUB_TEXT, tags: ['praca'], people: [] } },
+    async script() {
+      await record();
+      await hear('Moje słowa.', true);
+      await openHubNote();
+      await historyClosed();
+      expect(screen.queryByText(HUB_BANNER)).toBeNull();
+      expect(shownPhase()).toBe('recording');
+      expect(editorTexts()).toEqual(['Moje słowa.']);
+      await expectRecordingOnlyWhileRecording();
+      rig!.stopScripts.push({ recordingPcm: FIRST_PCM });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Gotowe');
+      await untilPhase('saved');
+      await expectRecordingOnlyWhileRecording();
+      const own = (await rig!.history()).find((entry) => entry.fromHub !== true)!;
+      const row = (await getSavedCapture(getLocalDb(), own.id))!;
+      expect(row.transcriptText).toBe('Moje słowa.');
+      expect(savedAudio(row).data).toEqual(FIRST_PCM);
+
+      // A Record still waiting for its model.
+      await press('Nowy wpis');
+      rig!.modelGate.close();
+      await press('Nagraj');
+      await openHubNote();
+      await historyClosed();
+      expect(screen.queryByText(HUB_BANNER)).toBeNull();
+      expect(shownPhase()).toBe('idle');
+      rig!.modelGate.open();
+      await untilPhase('recording');
+      await hear('Drugie.', true);
+      // A note of this device opens in the note screen; the recording goes on behind it.
+      await openHistory();
+      const mine = screen
+        .getAllByLabelText(/^Otwórz wpis z /)
+        .find((entry) => entry.textContent?.includes('Moje słowa.'))!;
+      await press(mine.getAttribute('aria-label')!);
+      await openHistory();
+      await press('Nowa notatka bez nagrywania');
+      expect(rig!.navigations).toEqual([
+        ['/note', { id: own.id }],
+        ['/note', undefined],
+      ]);
+      expect(shownPhase()).toBe('recording');
+      await expectRecordingOnlyWhileRecording();
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Drugie.']);
+      await expectRecordingOnlyWhileRecording();
+    },
+  },
+  {
+    name: 'Resume then Finish while the model is prepared: the start is called off, the note keeps its audio, nothing listens after',
+    rig: { ...system, holdModel: true },
+    async script() {
+      await record();
+      await hear('Pierwszy segment.', true);
+      rig!.stopScripts.push({ recordingPcm: FIRST_PCM });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      rig!.modelGate.close();
+      await press('Dograj');
+      await waitFor(() => expect(rig!.platform.recordingService.running).toBe(true));
+      await press('Gotowe');
+      await untilPhase('saved');
+      rig!.modelGate.open();
+      await expectRecordingOnlyWhileRecording();
+      expect(shownPhase()).toBe('saved');
+      expect(rig!.recognizer.calls.filter((call) => call.op === 'start')).toHaveLength(1);
+      await press('Nowy wpis');
+      await untilPhase('idle');
+      await expectRecordingOnlyWhileRecording();
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe('Pierwszy segment.');
+      expect(savedAudio(row).data).toEqual(FIRST_PCM);
+    },
+  },
+  {
+    name: 'text typed before Record starts, before Resume, and over a dictated tail survives the dictated phrases and is saved',
+    rig: { ...system, holdModel: true },
+    async script() {
+      rig!.modelGate.close();
+      await press('Nagraj');
+      await type('Wpisane przed nagraniem');
+      expect(shownPhase()).toBe('idle');
+      rig!.modelGate.open();
+      await untilPhase('recording');
+      await hear('Pierwsze', false);
+      expect(editorTexts()).toEqual(['Wpisane przed nagraniem', 'Pierwsze']);
+      // The person corrects the open phrase; the recogniser goes on with its own words.
+      await type('Pierwsze poprawione');
+      await hear('Pierwsze zdanie', false);
+      await hear('Pierwsze zdanie gotowe.', true);
+      expect(editorTexts()).toEqual([
+        'Wpisane przed nagraniem',
+        'Pierwsze poprawione',
+        'Pierwsze zdanie gotowe.',
+      ]);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await type('Wpisane przed dograniem');
+      await press('Dograj');
+      await untilPhase('recording');
+      await hear('Drugie', false);
+      await hear('Drugie zdanie.', true);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      const texts = [
+        'Wpisane przed nagraniem',
+        'Pierwsze poprawione',
+        'Pierwsze zdanie gotowe.',
+        'Wpisane przed dograniem',
+        'Drugie zdanie.',
+      ];
+      expect(editorTexts()).toEqual(texts);
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe(texts.join('\n'));
+      expect(row).toMatchObject({ sttEngine: 'system', sttModel: SYSTEM_PROVENANCE.model });
+    },
+  },
+  {
+    name: 'a Resume that cannot start returns to "ready" with the text, duration and audio as they were',
+    rig: { ...whisper, whisperTexts: ['Pierwszy segment.', 'nigdy'] },
+    async script() {
+      await record();
+      act(() => rig!.platform.microphone.play(FIRST_PCM));
+      for (let second = 0; second < 3; second += 1) await act(() => rig!.clock.advance(1000));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Pierwszy segment.']);
+      rig!.platform.microphone.setStartFailure('mikrofon zajęty przez inną aplikację');
+      await press('Dograj');
+      await screen.findByText(/mikrofon zajęty przez inną aplikację/);
+      await untilPhase('ready');
+      await expectRecordingOnlyWhileRecording();
+      expect(editorTexts()).toEqual(['Pierwszy segment.']);
+      rig!.platform.microphone.setStartFailure(null);
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({ transcriptText: 'Pierwszy segment.', durationSeconds: 3 });
+      expect(savedAudio(row).data).toEqual(FIRST_PCM);
+      expect(dictationFolder()).toEqual([]);
+    },
+  },
+  {
+    name: 'a dropped entry takes its stopped recordings and their journals with it: by New entry, or by opening a Haven note over it',
+    rig: {
+      ...whisper,
+      whisperTexts: ['Pierwszy.', 'Drugi.', 'Trzeci.'],
+      hubNote: { text: HUB_TEXT, tags: [], people: [] },
+    },
+    async script() {
+      // Two segments, joined into one recording.
+      await record();
+      act(() => rig!.platform.microphone.play(FIRST_PCM));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Dograj');
+      await untilPhase('recording');
+      act(() => rig!.platform.microphone.play(SECOND_PCM));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(dictationFolder().filter((name) => name.endsWith('.wav'))).toHaveLength(1);
+      await newEntryFromHistory();
+      await waitFor(() => expect(dictationFolder()).toEqual([]));
+
+      await record();
+      act(() => rig!.platform.microphone.play(FIRST_PCM));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(dictationFolder()).not.toEqual([]);
+      await openHubNote();
+      await untilPhase('ready');
+      expect(screen.getByText(HUB_BANNER)).toBeTruthy();
+      await waitFor(() => expect(dictationFolder()).toEqual([]));
+      expect((await rig!.history()).map((entry) => entry.fromHub)).toEqual([true]);
+    },
+  },
+  {
+    name: 'a retry after a failed save saves exactly the labels the panel shows, and "priorytet" only while the text asks for it',
+    rig: system,
+    async script() {
+      await record();
+      await hear('Priorytet: pilne', true);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Rozwiń metadane');
+      await addLabel('Dodaj tag', 'Praca');
+      await addLabel('Dodaj tag', 'Dom');
+      await addLabel('Dodaj osobę', 'Ola');
+      const db = getLocalDb();
+      db.sql.exec(
+        "CREATE TEMP TRIGGER refuse_capture BEFORE INSERT ON local_captures BEGIN SELECT RAISE(ABORT, 'dysk pełny'); END",
+      );
+      await press('Gotowe');
+      await screen.findByText(/dysk pełny/);
+      db.sql.exec('DROP TRIGGER refuse_capture');
+      await press('Usuń Praca');
+      await press('Usuń Ola');
+      await press('Edytuj akapit');
+      const field = screen.getByDisplayValue('Priorytet: pilne');
+      fireEvent.change(field, { target: { value: 'Bez pośpiechu' } });
+      fireEvent.blur(field);
+      await rig!.settle();
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row.transcriptText).toBe('Bez pośpiechu');
+      expect((await getSavedCaptureTags(db, row.id)).map((tag) => tag.tagSlug)).toEqual(['dom']);
+      expect(await getSavedCapturePeople(db, row.id)).toEqual([]);
+    },
+  },
+  {
+    name: 'font faces that fail to load, or do not come within 10 s, give way to the platform fonts',
+    rig: { ...system, fontLoader: HANGING_FONTS },
+    mountsItself: true,
+    async script() {
+      await rig!.mount({ shown: false });
+      expect(screen.getByTestId('fonts-loading')).toBeTruthy();
+      await act(() => rig!.clock.advance(9999));
+      expect(screen.queryByLabelText('Otwórz historię wpisów')).toBeNull();
+      await act(() => rig!.clock.advance(1));
+      await screen.findByLabelText('Otwórz historię wpisów');
+      await record();
+      await rig!.unmount();
+      rig!.deps.fontLoader = FAILING_FONTS;
+      await rig!.mount();
+      expect(screen.queryByTestId('fonts-loading')).toBeNull();
+      expect(shownPhase()).toBe('idle');
+    },
+  },
+  {
+    name: 'with a Haven server, notes waiting in the outbox read "Zapis lokalny"; the tab recounts at every focus',
+    rig: { settings: { ...system.settings, havenSyncUrl: 'https://haven.example' }, focusEvents: true },
+    async script() {
+      expect(headerStatus()).toBe('Zsynchronizowano');
+      await record();
+      await hear('Do wysłania.', true);
+      await act(() => rig!.clock.advance(3000));
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Gotowe');
+      await untilPhase('saved');
+      await press('Nowy wpis');
+      await untilPhase('idle');
+      expect(getLocalDb().syncOutbox.findAll()).toHaveLength(1);
+      expect(headerStatus()).toBe('Zapis lokalny');
+      // Sent from the settings screen meanwhile.
+      getLocalDb().sql.exec('DELETE FROM sync_outbox');
+      await rig!.focus();
+      await waitFor(() => expect(headerStatus()).toBe('Zsynchronizowano'));
+    },
+  },
+  {
+    name: "recording into a Haven note: the new note keeps the labels the person added, not the excerpt's own",
+    rig: { ...system, hubNote: { text: HUB_TEXT, tags: ['praca'], people: ['Łucja'] } },
+    async script() {
+      await openHubNote();
+      await untilPhase('ready');
+      await press('Rozwiń metadane');
+      await addLabel('Dodaj tag', 'Moje');
+      await addLabel('Dodaj osobę', 'Ola');
+      rig!.stopScripts.push({ finalText: 'Moje uzupełnienie.' });
+      await press('Dograj');
+      await untilPhase('recording');
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const own = (await rig!.history()).find((entry) => entry.fromHub !== true)!;
+      const row = (await getSavedCapture(getLocalDb(), own.id))!;
+      expect(row.transcriptText).toBe('Moje uzupełnienie.');
+      expect((await getSavedCaptureTags(getLocalDb(), own.id)).map((tag) => tag.tagSlug)).toEqual(['moje']);
+      expect(
+        (await getSavedCapturePeople(getLocalDb(), own.id)).map((person) => person.personCanonicalName),
+      ).toEqual(['Ola']);
+    },
+  },
+  {
+    name: 'overlapping starts, stops, saves and new entries: once settled, the microphone and the service run exactly while recording',
+    rig: { ...system, holdModel: true, hubNote: { text: HUB_TEXT, tags: [], people: [] } },
+    async script() {
+      await expectRecordingOnlyWhileRecording();
+      rig!.modelGate.close();
+      await press('Nagraj');
+      rig!.modelGate.open();
+      await untilPhase('recording');
+      await expectRecordingOnlyWhileRecording();
+      await hear('Raz.', true);
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      await expectRecordingOnlyWhileRecording();
+      // Resume pending, then New entry from the history.
+      rig!.modelGate.close();
+      await press('Dograj');
+      await newEntryFromHistory();
+      rig!.modelGate.open();
+      await expectRecordingOnlyWhileRecording();
+      expect(shownPhase()).toBe('idle');
+      // Record pending, then the notification's Stop.
+      rig!.modelGate.close();
+      await press('Nagraj');
+      await waitFor(() => expect(rig!.platform.recordingService.running).toBe(true));
+      act(() => rig!.platform.recordingService.pressStop());
+      await rig!.settle();
+      rig!.modelGate.open();
+      await expectRecordingOnlyWhileRecording();
+      expect(shownPhase()).toBe('idle');
+      // Recording, a Haven note selected, then the notification's Stop.
+      await record();
+      await openHubNote();
+      await expectRecordingOnlyWhileRecording();
+      expect(shownPhase()).toBe('recording');
+      act(() => rig!.platform.recordingService.pressStop());
+      await untilPhase('ready');
+      await expectRecordingOnlyWhileRecording();
+      // Resume and Finish pressed twice each while the model is prepared.
+      await hear('Dwa.', true);
+      rig!.modelGate.close();
+      await press('Dograj');
+      await press('Dograj');
+      const finish = screen.getByLabelText('Gotowe');
+      fireEvent.click(finish);
+      fireEvent.click(finish);
+      await rig!.settle();
+      rig!.modelGate.open();
+      await untilPhase('saved');
+      await expectRecordingOnlyWhileRecording();
+      expect((await rig!.history()).filter((entry) => entry.fromHub !== true)).toHaveLength(1);
+    },
+  },
+  {
+    name: 'text typed into the empty entry makes it ready: Finish saves it as typed text without audio, with its tag, and nothing records',
+    rig: system,
+    async script() {
+      await type('Lista zakupów');
+      await untilPhase('ready');
+      await press('Rozwiń metadane');
+      await addLabel('Dodaj tag', 'Dom');
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({
+        transcriptText: 'Lista zakupów',
+        sttEngine: 'manual',
+        sttModel: 'none',
+        audioFilePath: null,
+      });
+      expect((await getSavedCaptureTags(getLocalDb(), row.id)).map((tag) => tag.tagSlug)).toEqual(['dom']);
+      await openHistory();
+      expect(screen.getAllByLabelText(/^Otwórz wpis z /).map((entry) => entry.textContent)).toEqual([
+        expect.stringContaining('Lista zakupów'),
+      ]);
+      await press('Wróć');
+      await historyClosed();
+      expect(rig!.recognizer.calls).toEqual([]);
+      expect(rig!.platform.recordingService.calls.filter((call) => call.startsWith('start'))).toEqual([]);
+      // A whole sentence typed at once is as much a note.
+      await press('Nowy wpis');
+      await type('Zadzwonić do mamy.');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Zadzwonić do mamy.']);
+    },
+  },
+  {
+    name: '"Dograj" on a typed entry asks for the microphone first, and dictated text gets the provenance Record gives it',
+    rig: system,
+    async script() {
+      rig!.platform.microphone.setPermission('denied');
+      await type('Wstęp');
+      await untilPhase('ready');
+      await press('Dograj');
+      const title = await screen.findByText('Brak dostępu do mikrofonu');
+      expect(shownPhase()).toBe('ready');
+      expect(rig!.recognizer.calls).toEqual([]);
+      await press('Później');
+      act(() => endModalAnimation(title));
+      rig!.platform.microphone.setPermission('granted');
+      await press('Dograj');
+      await untilPhase('recording');
+      await hear('Ciąg dalszy.', true);
+      rig!.stopScripts.push({ recordingPcm: FIRST_PCM });
+      await press('Zatrzymaj nagrywanie');
+      await untilPhase('ready');
+      expect(editorTexts()).toEqual(['Wstęp', 'Ciąg dalszy.']);
+      await press('Gotowe');
+      await untilPhase('saved');
+      const row = await onlySavedNote();
+      expect(row).toMatchObject({
+        transcriptText: 'Wstęp\nCiąg dalszy.',
+        sttEngine: SYSTEM_PROVENANCE.engine,
+        sttModel: SYSTEM_PROVENANCE.model,
+        sttOnDevice: SYSTEM_PROVENANCE.onDevice,
+      });
+      expect(savedAudio(row).data).toEqual(FIRST_PCM);
+    },
+  },
 ];
 
+// A session waits up to `TRANSCRIBING_MS` for whisper, more than once in some sessions.
+const SESSION_TIMEOUT_MS = 60_000;
+
 describe('the record tab, session by session', () => {
-  it.each(sessions)('$name', async (session) => {
-    rig = await openRecordTabRig(session.rig);
-    await rig.mount();
-    await session.script();
-  });
+  it.each(sessions)(
+    '$name',
+    async (session) => {
+      rig = await openRecordTabRig(session.rig);
+      if (session.mountsItself !== true) await rig.mount();
+      await session.script();
+    },
+    SESSION_TIMEOUT_MS,
+  );
 });

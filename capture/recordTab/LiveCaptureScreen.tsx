@@ -26,7 +26,7 @@ import { SttOnboardingOverlay } from '../speech/SttOnboardingOverlay';
 import { TranscriptEditor } from '../transcript/TranscriptEditor';
 import { useLiveTranscriptState, type LiveTranscriptSource } from '../transcript/useLiveTranscript';
 import { VoiceStopSettings } from './VoiceStopSettings';
-import { deriveHeaderStatus, type HeaderRecordingStatus } from './captureHeaderStatus';
+import { deriveHeaderStatus, unsentCount, type HeaderRecordingStatus } from './captureHeaderStatus';
 import { ADMIN_AVAILABLE, shouldShowAdminSheet } from './demoMode';
 import { recordingServiceNotice } from './recordingService';
 import { useRecordTab, type RecordTabDeps } from './useRecordTab';
@@ -85,14 +85,16 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
   } = tab;
   const { settings } = settingsControls;
   const recordingStatus = RECORDING_STATUS[dictation.status] ?? 'idle';
+  const unsent = unsentCount(tab.sync);
   const status = useMemo(
     () =>
       deriveHeaderStatus({
         isOnline: tab.network.isOnline,
         recordingStatus,
         hubConfigured: tab.sync.configured,
+        unsent,
       }),
-    [tab.network.isOnline, recordingStatus, tab.sync.configured],
+    [tab.network.isOnline, recordingStatus, tab.sync.configured, unsent],
   );
   const recording = phase.phase === 'recording';
   const modelLabel = tab.models.selected.label;
@@ -234,6 +236,7 @@ export function LiveCaptureScreen({ navigate = noNavigation, subscribeFocus, dep
       />
       <MicErrorOverlay
         visible={sheets.micError.visible}
+        hasSettingsPage={sheets.micError.hasSettingsPage}
         onOpenSettings={on.openMicSettings}
         onDismiss={on.dismissMicError}
       />

@@ -1,4 +1,5 @@
-// The dialog shown when the microphone may not be used: a way to the system settings, or later.
+// The dialog shown when the microphone may not be used: a way to the system settings, or later. A
+// browser has no settings page for the app: there the dialog says where the page's permission is.
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { brand } from '../../theme/brand';
@@ -6,10 +7,21 @@ import { colors } from '../../theme/colors';
 import { fonts } from '../../theme/fonts';
 import { Dialog, DialogBody, DialogButton, DialogTitle } from '../../ui/Dialog';
 
-export type MicErrorOverlayProps = { visible: boolean; onOpenSettings(): void; onDismiss(): void };
+export type MicErrorOverlayProps = {
+  visible: boolean;
+  /** False where the platform has no settings page of the app to open (a browser). */
+  hasSettingsPage?: boolean;
+  onOpenSettings(): void;
+  onDismiss(): void;
+};
+
+/** The body where the permission lives in the browser's own page settings. */
+export const BROWSER_MIC_PERMISSION_TEXT =
+  'Zezwól na mikrofon w ustawieniach strony (ikona obok adresu), a potem spróbuj ponownie.';
 
 export const MicErrorOverlay = memo(function MicErrorOverlay({
   visible,
+  hasSettingsPage = true,
   onOpenSettings,
   onDismiss,
 }: MicErrorOverlayProps) {
@@ -20,10 +32,14 @@ export const MicErrorOverlay = memo(function MicErrorOverlay({
       </View>
       <DialogTitle centred>Brak dostępu do mikrofonu</DialogTitle>
       <DialogBody centred>
-        {`Aby nagrywać, włącz dostęp do mikrofonu dla ${brand.shortName} w ustawieniach systemu.`}
+        {hasSettingsPage
+          ? `Aby nagrywać, włącz dostęp do mikrofonu dla ${brand.shortName} w ustawieniach systemu.`
+          : BROWSER_MIC_PERMISSION_TEXT}
       </DialogBody>
       <View style={styles.buttons}>
-        <DialogButton label="Otwórz ustawienia" tone="primary" onPress={onOpenSettings} />
+        {hasSettingsPage ? (
+          <DialogButton label="Otwórz ustawienia" tone="primary" onPress={onOpenSettings} />
+        ) : null}
         <DialogButton label="Później" onPress={onDismiss} />
       </View>
     </Dialog>

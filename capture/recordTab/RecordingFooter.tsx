@@ -1,6 +1,6 @@
 // The record tab's bottom bar: shows the recording phase and turns presses into the tab's actions.
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CaptureAudioStatus } from '../../store/captureController';
 import { colors } from '../../theme/colors';
 import { fonts } from '../../theme/fonts';
@@ -58,7 +58,12 @@ function Tuning({ open, onToggle, panel }: { open: boolean; onToggle?: () => voi
       >
         <Text style={styles.toggleText}>{open ? '⌃' : '⌄'}</Text>
       </Pressable>
-      {open && panel !== undefined && panel !== null ? <View style={styles.panel}>{panel}</View> : null}
+      {open && panel !== undefined && panel !== null ? (
+        // On a short screen the panel gives up height first, and scrolls.
+        <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+          {panel}
+        </ScrollView>
+      ) : null}
     </>
   );
 }
@@ -140,7 +145,14 @@ export const RecordingFooter = memo(function RecordingFooter(props: RecordingFoo
 });
 
 const styles = StyleSheet.create({
-  footer: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 20, gap: 10 },
+  footer: {
+    flexShrink: 1,
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 20,
+    gap: 10,
+  },
   pair: { flexDirection: 'row', gap: 12 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   status: { fontFamily: fonts.uiMedium, fontSize: 14, color: colors.ink },
@@ -173,10 +185,12 @@ const styles = StyleSheet.create({
   toggleText: { fontFamily: fonts.ui, fontSize: 18, color: colors.muted },
   panel: {
     alignSelf: 'stretch',
+    flexGrow: 0,
+    flexShrink: 1,
     borderWidth: 1,
     borderColor: colors.hair,
     borderRadius: 12,
-    padding: 12,
     backgroundColor: colors.surface,
   },
+  panelContent: { padding: 12 },
 });

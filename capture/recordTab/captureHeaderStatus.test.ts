@@ -1,71 +1,99 @@
 import { describe, expect, it } from 'vitest';
 import type { RecoveredRecording } from 'quorvel-stt';
-import { deriveHeaderStatus, recoveredRecordingsView, type HeaderStatusInput } from './captureHeaderStatus';
+import {
+  deriveHeaderStatus,
+  recoveredRecordingsView,
+  unsentCount,
+  type HeaderStatusInput,
+} from './captureHeaderStatus';
 
 describe('deriveHeaderStatus', () => {
   it.each<{ name: string; input: HeaderStatusInput; text: string; tone: 'muted' | 'accent' }>([
     {
       name: 'offline while recording',
-      input: { isOnline: false, recordingStatus: 'recording', hubConfigured: true },
+      input: { isOnline: false, recordingStatus: 'recording', hubConfigured: true, unsent: 0 },
       text: 'Zapis lokalny',
       tone: 'muted',
     },
     {
       name: 'offline when idle',
-      input: { isOnline: false, recordingStatus: 'idle', hubConfigured: true },
+      input: { isOnline: false, recordingStatus: 'idle', hubConfigured: true, unsent: 0 },
       text: 'Zapis lokalny',
       tone: 'muted',
     },
     {
       name: 'recording',
-      input: { isOnline: true, recordingStatus: 'recording', hubConfigured: true },
+      input: { isOnline: true, recordingStatus: 'recording', hubConfigured: true, unsent: 0 },
       text: 'Zapisuję…',
       tone: 'accent',
     },
     {
       name: 'recording without a server',
-      input: { isOnline: true, recordingStatus: 'recording', hubConfigured: false },
+      input: { isOnline: true, recordingStatus: 'recording', hubConfigured: false, unsent: 0 },
       text: 'Zapisuję…',
       tone: 'accent',
     },
     {
       name: 'stopped',
-      input: { isOnline: true, recordingStatus: 'stopped', hubConfigured: true },
+      input: { isOnline: true, recordingStatus: 'stopped', hubConfigured: true, unsent: 0 },
       text: 'Zapisano',
       tone: 'accent',
     },
     {
       name: 'stopped without a server',
-      input: { isOnline: true, recordingStatus: 'stopped', hubConfigured: false },
+      input: { isOnline: true, recordingStatus: 'stopped', hubConfigured: false, unsent: 0 },
       text: 'Zapisano',
       tone: 'accent',
     },
     {
       name: 'idle with a server',
-      input: { isOnline: true, recordingStatus: 'idle', hubConfigured: true },
+      input: { isOnline: true, recordingStatus: 'idle', hubConfigured: true, unsent: 0 },
       text: 'Zsynchronizowano',
       tone: 'accent',
     },
     {
       name: 'error with a server',
-      input: { isOnline: true, recordingStatus: 'error', hubConfigured: true },
+      input: { isOnline: true, recordingStatus: 'error', hubConfigured: true, unsent: 0 },
       text: 'Zsynchronizowano',
       tone: 'accent',
     },
     {
+      name: 'idle with a server while notes wait to be sent',
+      input: { isOnline: true, recordingStatus: 'idle', hubConfigured: true, unsent: 2 },
+      text: 'Zapis lokalny',
+      tone: 'muted',
+    },
+    {
+      name: 'error with a server while notes wait to be sent',
+      input: { isOnline: true, recordingStatus: 'error', hubConfigured: true, unsent: 1 },
+      text: 'Zapis lokalny',
+      tone: 'muted',
+    },
+    {
       name: 'idle without a server',
-      input: { isOnline: true, recordingStatus: 'idle', hubConfigured: false },
+      input: { isOnline: true, recordingStatus: 'idle', hubConfigured: false, unsent: 0 },
       text: 'Zapis lokalny',
       tone: 'muted',
     },
     {
       name: 'error without a server',
-      input: { isOnline: true, recordingStatus: 'error', hubConfigured: false },
+      input: { isOnline: true, recordingStatus: 'error', hubConfigured: false, unsent: 0 },
       text: 'Zapis lokalny',
       tone: 'muted',
     },
   ])('$name', ({ input, text, tone }) => {
     expect(deriveHeaderStatus(input)).toEqual({ text, tone });
+  });
+
+  it.each([
+    { name: 'an empty outbox', outbox: { pending: 0, hubOutbox: null }, unsent: 0 },
+    {
+      name: 'entries and objects, pending and given up',
+      outbox: { pending: 2, hubOutbox: { pending: 3, exhausted: 1 } },
+      unsent: 6,
+    },
+  ])('counts as unsent $name', ({ outbox, unsent }) => {
+    expect(unsentCount(outbox)).toBe(unsent);
   });
 });
 

@@ -11,6 +11,8 @@ export type HeaderStatusInput = {
   recordingStatus: HeaderRecordingStatus;
   /** Whether a Haven server is set up; without one nothing is synchronised. */
   hubConfigured: boolean;
+  /** Notes (entries or objects) waiting in the outbox for the server, as last counted. */
+  unsent: number;
 };
 
 /** One line of the recovered-recordings banner, keyed by the recording's journal name. */
@@ -25,17 +27,29 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   sha_mismatch: 'plik niezgodny z zapisem',
 });
 
-/** The header's status: the first matching rule wins; offline always reads as local saving. */
+/**
+ * The header's status: the first matching rule wins; offline always reads as local saving, and so
+ * does a server that has not had every note yet.
+ */
 export function deriveHeaderStatus({
   isOnline,
   recordingStatus,
   hubConfigured,
+  unsent,
 }: HeaderStatusInput): HeaderStatus {
   if (!isOnline) return { text: 'Zapis lokalny', tone: 'muted' };
   if (recordingStatus === 'recording') return { text: 'Zapisuję…', tone: 'accent' };
   if (recordingStatus === 'stopped') return { text: 'Zapisano', tone: 'accent' };
-  if (!hubConfigured) return { text: 'Zapis lokalny', tone: 'muted' };
+  if (!hubConfigured || unsent > 0) return { text: 'Zapis lokalny', tone: 'muted' };
   return { text: 'Zsynchronizowano', tone: 'accent' };
+}
+
+/** What the outbox still holds for the server: its entries, and objects not yet taken. */
+export function unsentCount(outbox: {
+  pending: number;
+  hubOutbox: { pending: number; exhausted: number } | null;
+}): number {
+  return outbox.pending + (outbox.hubOutbox?.pending ?? 0) + (outbox.hubOutbox?.exhausted ?? 0);
 }
 
 /** Whole seconds as minutes and two-digit seconds ("0:07", "12:30"); negatives count as 0. */

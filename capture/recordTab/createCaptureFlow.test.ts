@@ -22,6 +22,7 @@ import { createMetadataListController } from '../tagsAndPeople/createMetadataLis
 import { createRecordingPhaseController } from './createRecordingPhaseController';
 import { INITIAL_TRANSCRIPTION_STATE, type TranscriptionState } from './createTranscriptionController';
 import type { JoinedRecording, RecordedSegment } from './joinRecordings';
+import type { MicPermissionStatus } from '../microphone/micPermission';
 
 const model = (id: string): SttModel => {
   const found = FULL_CATALOG.find((entry) => entry.id === id);
@@ -41,7 +42,13 @@ type Saved = {
 };
 
 /** One flow with everything around it recorded. */
-function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttModel } = {}) {
+function rig(
+  options: {
+    settings?: Partial<CaptureFlowSettings>;
+    selected?: SttModel;
+    micPermission?: () => Promise<MicPermissionStatus>;
+  } = {},
+) {
   const clock = createManualClock();
   const phase = createRecordingPhaseController();
   const transcript = createLiveTranscriptController();
@@ -69,11 +76,13 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
   const stops: DictationResult[] = [];
   const joins: RecordedSegment[][] = [];
   const transcribed: string[] = [];
+  const discarded: string[] = [];
   let transcription: TranscriptionState = INITIAL_TRANSCRIPTION_STATE;
   const calls = { starts: 0, stopsCalled: 0, cancels: 0, micErrors: 0, refreshes: 0 };
   const lines: string[] = [];
   let stopGate: Promise<void> | null = null;
   let startGate: Promise<void> | null = null;
+  let workGate: Promise<void> | null = null;
   const flow = createCaptureFlow({
     phase,
     elapsed: { get: () => elapsed, reset: () => (elapsed = 0) },
@@ -103,6 +112,10 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
       setProvenance: (provenance) => (held.provenance = provenance),
       addTag: (label) => held.tags.push(label),
       addPerson: (name) => held.people.push(name),
+      clearLabels() {
+        held.tags = [];
+        held.people = [];
+      },
       async save(seconds) {
         if (failSaves.count > 0) {
           failSaves.count -= 1;
@@ -125,6 +138,7 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
     people,
     async transcribe(request) {
       transcribed.push(request.uri);
+      if (workGate) await workGate;
       return transcription;
     },
     async refreshOutbox() {
@@ -137,11 +151,12 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
         ? (options.selected ?? WHISPER)
         : (resolveModel('whisper-tiny-q5_1') as SttModel),
     systemFeatures: () => NO_SYSTEM_SPEECH,
-    requestMicPermission: async () => 'granted',
+    requestMicPermission: options.micPermission ?? (async () => 'granted'),
     requestSystemSpeechPermission: async () => true,
     showMicError: () => (calls.micErrors += 1),
     async joinRecordings(segments): Promise<JoinedRecording> {
       joins.push([...segments]);
+      if (workGate) await workGate;
       return {
         uri: `joined-${joins.length}.wav`,
         sha256: 'ab'.repeat(32),
@@ -149,6 +164,9 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
         durationSeconds: 2,
         dataBytes: 64000,
       };
+    },
+    async discardRecordings(uris) {
+      discarded.push(...uris);
     },
     clock,
     log: (line) => lines.push(line),
@@ -167,6 +185,7 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
     stops,
     joins,
     transcribed,
+    discarded,
     calls,
     lines,
     failSaves,
@@ -184,7 +203,18 @@ function rig(options: { settings?: Partial<CaptureFlowSettings>; selected?: SttM
       startGate = gate.promise;
       return gate;
     },
+    /** Holds file transcriptions and joins. */
+    gateWork: () => {
+      const gate = deferred();
+      workGate = gate.promise;
+      return gate;
+    },
   };
+}
+
+/** Lets pending promise callbacks run until `reached` holds (or for a hundred turns). */
+async function until(reached: () => boolean = () => false): Promise<void> {
+  for (let turn = 0; turn < 100 && !reached(); turn += 1) await Promise.resolve();
 }
 
 const result = (text: string, audioUri: string | null, complete = true): DictationResult => ({
@@ -432,6 +462,123 @@ describe('an entry of the Haven server', () => {
   });
 });
 
+describe('text typed into the entry', () => {
+  it.each([
+    { name: 'text typed into an empty entry', typed: 'Lista zakupów', starting: false, phase: 'ready' },
+    { name: 'a whole sentence typed at once', typed: 'Kupić chleb. ', starting: false, phase: 'ready' },
+    { name: 'blanks only', typed: '   ', starting: false, phase: 'idle' },
+    { name: 'text typed while Record starts', typed: 'Zaraz', starting: true, phase: 'idle' },
+  ])('$name leaves the phase "$phase"', async ({ typed, starting, phase }) => {
+    const r = rig();
+    const gate = r.gateStarts();
+    const recording = starting ? r.flow.record() : null;
+    r.transcript.setTailText(typed);
+    r.flow.onTranscriptChanged();
+    expect(r.phase.getPhase()).toBe(phase);
+    gate.resolve();
+    await recording;
+  });
+
+  it('is saved as typed text without audio, and Resume into it asks for the microphone', async () => {
+    const asked: string[] = [];
+    const r = rig({
+      micPermission: async () => {
+        asked.push('microphone');
+        return 'granted';
+      },
+    });
+    r.transcript.setTailText('Wstęp');
+    r.flow.onTranscriptChanged();
+    await r.flow.resume();
+    expect(asked).toEqual(['microphone']);
+    expect(r.phase.getPhase()).toBe('recording');
+    r.flow.onCommittedText('Ciąg dalszy.');
+    r.stops.push(result('Ciąg dalszy.', 'one.wav'));
+    await r.flow.stop();
+    await r.flow.finish();
+    expect(r.saved).toEqual([
+      expect.objectContaining({
+        text: 'Wstęp\nCiąg dalszy.',
+        provenance: { engine: 'whisper.rn', model: WHISPER.id, onDevice: true },
+      }),
+    ]);
+  });
+
+  it("keeps typed text above a Resume's fallback transcript", async () => {
+    const r = rig();
+    r.transcript.setTailText('Wpisane ręcznie');
+    r.flow.onTranscriptChanged();
+    await r.flow.resume();
+    r.setTranscription({
+      status: 'done',
+      transcript: 'Z pliku',
+      segments: [{ start: 0, end: 1, text: ' Z pliku' }],
+    });
+    r.stops.push(result('', 'one.wav'));
+    await r.flow.stop();
+    expect(r.paragraphs()).toEqual(['Wpisane ręcznie', 'Z pliku']);
+  });
+
+  it('keeps a tail the person changed while recording, before the next dictated text', async () => {
+    const r = rig();
+    await r.flow.record();
+    r.flow.onTailText('Dzień');
+    r.transcript.setTailText('Dzień dobry wszystkim');
+    r.flow.onTailText('Dzień dobry');
+    expect(r.paragraphs()).toEqual(['Dzień dobry wszystkim']);
+    expect(r.transcript.getState().tail).toBe('Dzień dobry');
+    // A tail left as dictated is the dictation's to replace.
+    r.flow.onCommittedText('Dzień dobry.');
+    expect(r.paragraphs()).toEqual(['Dzień dobry wszystkim', 'Dzień dobry.']);
+  });
+});
+
+describe('a start overtaken by Finish', () => {
+  it.each([
+    { name: 'while the dictation starts', stage: 'dictation' },
+    { name: 'while the microphone is asked for', stage: 'permission' },
+  ])('saves the entry and records nothing into it $name', async ({ stage }) => {
+    const permission = deferred<MicPermissionStatus>();
+    let asked = false;
+    const r = rig({
+      micPermission: () => {
+        asked = true;
+        return stage === 'permission' ? permission.promise : Promise.resolve('granted');
+      },
+    });
+    r.transcript.setTailText('Wpisane');
+    r.flow.onTranscriptChanged();
+    const gate = r.gateStarts();
+    const resuming = r.flow.resume();
+    await until(() => (stage === 'permission' ? asked : r.calls.starts === 1));
+    expect(stage === 'permission' ? asked : r.calls.starts).toBe(stage === 'permission' ? true : 1);
+    await r.flow.finish();
+    expect(r.phase.getPhase()).toBe('saved');
+    permission.resolve('granted');
+    gate.resolve();
+    await resuming;
+    expect(r.phase.getPhase()).toBe('saved');
+    expect(r.saved).toHaveLength(1);
+    // A dictation asked to start was called off; one never asked was never started.
+    expect({ starts: r.calls.starts, cancels: r.calls.cancels }).toEqual(
+      stage === 'permission' ? { starts: 0, cancels: 0 } : { starts: 1, cancels: 1 },
+    );
+  });
+
+  it('starts once when Resume is pressed twice', async () => {
+    const r = rig();
+    await r.flow.record();
+    r.stops.push(result('Raz.', null));
+    await r.flow.stop();
+    const gate = r.gateStarts();
+    const both = Promise.all([r.flow.resume(), r.flow.resume()]);
+    gate.resolve();
+    await both;
+    expect(r.calls.starts).toBe(2);
+    expect(r.phase.getPhase()).toBe('recording');
+  });
+});
+
 describe('around the recording', () => {
   it('stops the dictation for the notification in "ready" and leaves the phase', async () => {
     const r = rig();
@@ -463,13 +610,27 @@ describe('around the recording', () => {
     expect(r.phase.getPhase()).toBe(phase);
   });
 
-  it('returns to "idle" when the dictation fails while recording, keeping the transcript', async () => {
+  it.each([
+    { name: 'a Record into an empty entry', typed: '', resumed: false, phase: 'idle', kept: [] },
+    { name: 'a Record after typing', typed: 'Wpisane', resumed: false, phase: 'ready', kept: ['Wpisane'] },
+    { name: 'a Resume', typed: '', resumed: true, phase: 'ready', kept: ['Pierwszy.'] },
+  ])('keeps what the entry holds when $name fails to start', async ({ typed, resumed, phase, kept }) => {
     const r = rig();
-    await r.flow.record();
-    r.flow.onCommittedText('Zostaje.');
+    if (resumed) {
+      await r.flow.record();
+      r.flow.onCommittedText('Pierwszy.');
+      r.stops.push(result('Pierwszy.', 'first.wav'));
+      await r.flow.stop();
+      r.tick(4);
+      await r.flow.resume();
+    } else {
+      r.transcript.setTailText(typed);
+      await r.flow.record();
+    }
     r.flow.onDictationStatus('error');
-    expect(r.phase.getPhase()).toBe('idle');
-    expect(r.paragraphs()).toEqual(['Zostaje.']);
+    expect(r.phase.getPhase()).toBe(phase);
+    expect(r.paragraphs()).toEqual(kept);
+    if (resumed) expect(r.held).toMatchObject({ uri: 'first.wav', text: '' });
   });
 
   it('adds minute markers 1 and 2 after 125 s of recording', async () => {
@@ -512,6 +673,34 @@ describe('a new entry while the last one is still stopping', () => {
     gate.resolve();
     await stopping;
     expect(r.held.uri).toBeNull();
+    expect(r.phase.getPhase()).toBe('idle');
+  });
+
+  it.each([
+    { name: 'its silent recording is transcribed', resumed: false, discarded: ['silent.wav'] },
+    { name: 'its segments are joined', resumed: true, discarded: ['joined-1.wav', 'one.wav', 'two.wav'] },
+  ])('deletes the dropped recordings only once the stop is done with them, while $name', async (row) => {
+    const r = rig();
+    await r.flow.record();
+    if (row.resumed) {
+      r.flow.onCommittedText('Raz.');
+      r.stops.push(result('Raz.', 'one.wav'));
+      await r.flow.stop();
+      await r.flow.resume();
+      r.stops.push(result('Dwa.', 'two.wav'));
+    } else {
+      r.stops.push(result('', 'silent.wav'));
+    }
+    const gate = r.gateWork();
+    const stopping = r.flow.stop();
+    await until(() => r.transcribed.length + r.joins.length === 1);
+    r.flow.newEntry();
+    await until();
+    expect(r.discarded).toEqual([]);
+    gate.resolve();
+    await stopping;
+    await until(() => r.discarded.length >= row.discarded.length);
+    expect([...new Set(r.discarded)].sort()).toEqual(row.discarded);
     expect(r.phase.getPhase()).toBe('idle');
   });
 

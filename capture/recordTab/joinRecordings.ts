@@ -167,11 +167,26 @@ export async function joinRecordings(
     });
   }
 
-  for (const segment of segments) {
-    // The journal goes first: a recording left without one is swept later, while a journal left
-    // without its recording would be reported as a missing recording at every start.
-    await removeJournal(journal, journalNameFor(segment.uri));
-    await quietly(() => fs.delete(segment.uri));
-  }
+  await discardRecordings(
+    segments.map((segment) => segment.uri),
+    { fs, journal },
+  );
   return joined;
+}
+
+/**
+ * Deletes recordings with both slots of their journals, best effort; never rejects. The journal
+ * goes first: a recording left without one is swept later, while a journal left without its
+ * recording would be reported as a missing recording at every start.
+ */
+export async function discardRecordings(
+  uris: readonly string[],
+  deps: Pick<JoinRecordingsDeps, 'fs' | 'journal'> = {},
+): Promise<void> {
+  for (const uri of uris) {
+    await quietly(async () => {
+      await removeJournal(deps.journal ?? makeDeviceJournalStore(), journalNameFor(uri));
+      await (deps.fs ?? platformService('fs')).delete(uri);
+    });
+  }
 }

@@ -23,6 +23,10 @@ import { routeWhisperDownloads, type WhisperDownloads } from '../../test/whisper
 
 const DICTATION_WAV = path.join(repoRoot, 'test/fixtures/dictation-pl.wav');
 const REPORTS = path.join(repoRoot, 'reports');
+/** Typed into the live field of a ready entry, just before "Dograj". */
+const TYPED_BEFORE_RESUME = 'Wpisane przed dograniem';
+/** Typed into the empty entry, saved as a note of its own. */
+const TYPED_NOTE = 'Notatka pisana ręcznie';
 /** Model downloads, whisper loading and decoding in WebAssembly take seconds each. */
 const SLOW = { timeout: 30_000 };
 
@@ -166,15 +170,24 @@ describe('the record tab in Chromium', () => {
     const afterFirst = await editorText(page);
     expect(afterFirst).not.toBe('');
 
-    // A second segment: its text goes after the first one's.
+    // Typed into the live field before the second segment: it stays above what is dictated next.
+    await page.getByLabel('Pole transkrypcji na żywo').pressSequentially(TYPED_BEFORE_RESUME);
+    const beforeResume = `${afterFirst}\n${TYPED_BEFORE_RESUME}`;
+    expect(await editorText(page)).toBe(beforeResume);
+
+    // A second segment: its text goes after the first one's and the typed line.
     await button(page, 'Dograj').click();
     await expect.poll(() => page.getByText('Nagrywam', { exact: true }).count(), SLOW).toBe(1);
     await expect
       .poll(async () => (await editorText(page)).length, SLOW)
-      .toBeGreaterThan(afterFirst.length + 1);
+      .toBeGreaterThan(beforeResume.length + 1);
+    // Interim and committed phrases have come: the typed line is still there, a paragraph of its own.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Edytuj akapit' }).allTextContents(), SLOW)
+      .toContain(TYPED_BEFORE_RESUME);
     await button(page, 'Zatrzymaj nagrywanie').click();
     await expect.poll(() => button(page, 'Gotowe').count(), SLOW).toBe(1);
-    expect((await editorText(page)).startsWith(`${afterFirst}\n`)).toBe(true);
+    expect((await editorText(page)).startsWith(`${beforeResume}\n`)).toBe(true);
   });
 
   it('takes an edited word, a tag and a person, and saves the note with its audio', async () => {
@@ -240,6 +253,49 @@ describe('the record tab in Chromium', () => {
     await button(page, 'Otwórz historię wpisów').click();
     await expect.poll(() => row.count(), SLOW).toBe(1);
     expect(await row.textContent()).toContain('spotkanie');
+    await button(page, 'Wróć').click();
+    expect(saved).toContain(`\n${TYPED_BEFORE_RESUME}\n`);
+  });
+
+  it('saves text typed into the empty entry as a note of its own, listed in the history, also after a reload', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => button(page, 'Nagraj').count(), SLOW).toBe(1);
+    // The history has slid out: it holds the focus while it shows.
+    await expect.poll(() => page.getByLabel('Szukaj w notatkach').count()).toBe(0);
+    const field = page.getByLabel('Pole transkrypcji na żywo');
+    await field.click();
+    await field.pressSequentially(TYPED_NOTE);
+    // The first letter made the entry ready; the field kept the focus for the rest.
+    await expect.poll(() => button(page, 'Gotowe').count()).toBe(1);
+    expect(await field.inputValue()).toBe(TYPED_NOTE);
+    expect(await button(page, 'Nagraj').count()).toBe(0);
+    await screenshot(page, 'typed-ready');
+    await button(page, 'Gotowe').click();
+    await expect
+      .poll(() => page.getByText('Zapisano na tym urządzeniu', { exact: true }).count(), SLOW)
+      .toBe(1);
+
+    const rows = page.getByRole('button', { name: /^Otwórz wpis z / });
+    const typedRow = rows.filter({ hasText: TYPED_NOTE });
+    await button(page, 'Otwórz historię wpisów').click();
+    await expect.poll(() => rows.count(), SLOW).toBe(2);
+    expect(await typedRow.count()).toBe(1);
+    await screenshot(page, 'typed-history');
+    await expect.poll(async () => (await savedCaptures(page)).length, SLOW).toBe(2);
+    expect((await savedCaptures(page)).at(-1)).toMatchObject({
+      transcript_text: TYPED_NOTE,
+      audio_file_path: null,
+      stt_engine: 'manual',
+      stt_model: 'none',
+      tags: [],
+      people: [],
+    });
+
+    await page.reload();
+    await openRecordTab(page);
+    await button(page, 'Otwórz historię wpisów').click();
+    await expect.poll(() => rows.count(), SLOW).toBe(2);
+    expect(await typedRow.count()).toBe(1);
     await button(page, 'Wróć').click();
   });
 

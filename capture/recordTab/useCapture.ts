@@ -44,6 +44,8 @@ export type CaptureControls = {
   setProvenance(provenance: Provenance): void;
   addTag(label: string): void;
   addPerson(name: string): void;
+  /** Empties the capture's tags and people. */
+  clearLabels(): void;
   /** Rejects with the controller's failure, leaving the screen's copy as it was. */
   save(durationSeconds: number, language?: string): Promise<void>;
   cancel(): void;
@@ -113,6 +115,10 @@ export function useCapture(options: CaptureOptions = {}): CaptureControls {
     },
     addPerson(name) {
       controller.addPerson(name);
+      copy();
+    },
+    clearLabels() {
+      controller.clearLabels();
       copy();
     },
     async save(durationSeconds, language = 'pl') {

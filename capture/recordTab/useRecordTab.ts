@@ -20,7 +20,7 @@ import {
   type CaptureFlowState,
 } from './createCaptureFlow';
 import type { DictationEngineContext } from '../speech/dictationTranscribers';
-import { joinRecordings } from './joinRecordings';
+import { discardRecordings, joinRecordings } from './joinRecordings';
 import { requestMicPermission } from '../microphone/micPermission';
 import { recoverAtMount, type RecoveryAtMountDeps } from './recordTabMount';
 import { openSherpaRecognizer } from '../speech/sherpaOnnx';
@@ -57,6 +57,23 @@ export function fileTranscriptionModel(selected: SttModel): SttModel {
   return resolveModel(FALLBACK_MODEL_ID) ?? selected;
 }
 
+/** How long the screen waits for its font faces before it goes on with the platform's fonts. */
+export const FONT_WAIT_MS = 10_000;
+
+/**
+ * Whether the screen may show itself: once the faces are loaded, or at once when their loading
+ * failed, or after `FONT_WAIT_MS` without them (the platform's fonts stand in).
+ */
+function useFontsOrFallback(loader: FontLoader | undefined, clock: Clock): boolean {
+  const [loaded, error] = useAppFonts(loader);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = clock.setTimeout(() => setWaited(true), FONT_WAIT_MS);
+    return () => clock.clearTimeout(timer);
+  }, [clock]);
+  return loaded || error !== null || waited;
+}
+
 /** Runs `callback` at every focus of the screen: once at mount, then whenever `subscribe` says so. */
 export function useScreenFocus(callback: () => void, subscribe?: (listener: () => void) => () => void): void {
   const latest = useRef(callback);
@@ -73,7 +90,7 @@ export function useScreenFocus(callback: () => void, subscribe?: (listener: () =
 /** The bindings, the flow and the screen's own flags of one mounted record tab. */
 export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () => void) => () => void) {
   const [clock] = useState<Clock>(() => deps.clock ?? SYSTEM_CLOCK);
-  const [fontsLoaded] = useAppFonts(deps.fontLoader);
+  const fontsLoaded = useFontsOrFallback(deps.fontLoader, clock);
   const network = useNetworkStatus();
   const phase = useCapturePhase({ timers: clock });
   const [fileWhisper] = useState(() => new WhisperOnDevice());
@@ -172,6 +189,7 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
         setProvenance: (provenance) => latest.current.capture.setProvenance(provenance),
         addTag: (label) => latest.current.capture.addTag(label),
         addPerson: (name) => latest.current.capture.addPerson(name),
+        clearLabels: () => latest.current.capture.clearLabels(),
         save: (seconds, language) => latest.current.capture.save(seconds, language),
         reset: () => latest.current.capture.reset(),
       },
@@ -195,6 +213,7 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
       requestSystemSpeechPermission: () => requestSystemSpeechPermission(),
       showMicError: () => setMicErrorVisible(true),
       joinRecordings: (segments) => joinRecordings(segments),
+      discardRecordings: (uris) => discardRecordings(uris),
       clock,
       log: (line) => sttLog(line),
       onChange: setFlowState,
@@ -219,25 +238,27 @@ export function useRecordTab(deps: RecordTabDeps = {}, onFocus?: (listener: () =
     // Once per mount.
   }, []);
 
-  // Settings changed on other screens take effect when the user comes back.
+  // Settings changed on other screens take effect when the user comes back, and notes sent from
+  // there no longer count as waiting.
   useScreenFocus(() => {
     void settingsControls.reload().catch(() => undefined);
+    void latest.current.sync.refresh().catch(() => undefined);
   }, onFocus);
 
   const { voiceStopEnabled, voiceStopPhrases } = settings;
   useEffect(() => {
     flow.checkVoiceStop();
   }, [flow, phase.phase, voiceStopEnabled, voiceStopPhrases]);
-  // A new tail is looked at once the operation that changed it has returned.
+  // A changed text is looked at once the operation that changed it has returned.
   useEffect(() => {
-    let lastTail = transcript.getState().tail;
+    let last = transcript.getState();
     let live = true;
     const unsubscribe = transcript.subscribe(() => {
-      const { tail } = transcript.getState();
-      if (tail === lastTail) return;
-      lastTail = tail;
+      const next = transcript.getState();
+      if (next.tail === last.tail && next.blocks === last.blocks) return;
+      last = next;
       queueMicrotask(() => {
-        if (live) flow.checkVoiceStop();
+        if (live) flow.onTranscriptChanged();
       });
     });
     return () => {

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSttDebugSink } from 'quorvel-stt';
@@ -29,6 +29,10 @@ beforeEach(async () => {
   await platform.secureStore.setItem(SETTINGS_KEY, JSON.stringify({ sttOnboardingDone: true }));
 });
 afterEach(async () => {
+  // The screen goes first; a settings write it started ends before its folder is removed (the
+  // store runs its operations in call order).
+  cleanup();
+  await platform.secureStore.getItem(SETTINGS_KEY);
   uninstall();
   setSttDebugSink(null);
   await rm(root, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { TrashError, trashNote } from '../../store/trash';
 import { getLocalDb } from '../../store/openLocalDb';
 import type { HistoryEntry } from '../../store/searchCaptures';
 import { DEMO_SEED_PEOPLE, DEMO_SEED_TAGS } from './demoMode';
-import { openAppSettings } from '../microphone/micPermission';
+import { hasAppSettingsPage, openAppSettings } from '../microphone/micPermission';
 import { addVoiceStopPhrase, removeVoiceStopPhrase } from './voiceStopPhrases';
 import type { RecordTab } from './useRecordTab';
 
@@ -118,6 +118,7 @@ export function useRecordTabSheets(tab: RecordTab, navigate: RecordTabNavigate) 
 
   const micError = {
     visible: tab.micErrorVisible,
+    hasSettingsPage: hasAppSettingsPage(),
     async openSettings() {
       await openAppSettings().catch(() => undefined);
       tab.setMicErrorVisible(false);

@@ -13,6 +13,8 @@ import {
   recoverJournaledDirectory,
   WHISPER_WAV_CONFIG,
   createBenchmarkStore,
+  createSttModelLibrary,
+  FULL_CATALOG,
   type BenchmarkResult,
 } from 'quorvel-stt';
 import type { AppFileSystem } from '../../platform/fileSystem';
@@ -32,6 +34,7 @@ import {
   makeDeviceTextFileStore,
   makeDeviceWavFileSystem,
 } from './deviceAdapters';
+import { DOWNLOAD_ALREADY_RUNNING, runningDownloads } from './runningDownloads';
 
 let root: string;
 let platform: NodePlatform;
@@ -341,6 +344,53 @@ describe('model storage and downloads', () => {
     expect(storage.uriFor('m.bin')).toBe(docUri('m.bin'));
     expect(await readFile(docPath('m.bin'), 'utf8')).toBe('the whole model');
     expect(new TextDecoder().decode(await storage.read!('m.bin', 4, 5))).toBe('whole');
+  });
+
+  it("keeps a running download's file from removals and from a second download into it, until it ends", async () => {
+    const body = new Uint8Array(200_000).fill(7);
+    server.route('held.bin', { body, holdAfterBytes: 50_000 });
+    server.route('cut.bin', { body, cutAfterBytes: 10_000 });
+    const adapter = makeDeviceDownloadAdapter();
+    const storage = makeDeviceModelStorage();
+
+    const first = adapter.download(server.url('held.bin'), 'held.bin.part', () => undefined);
+    await server.whenHeld('held.bin');
+    expect(runningDownloads().uris()).toEqual([docUri('held.bin.part')]);
+    await storage.remove('held.bin.part');
+    await expect(adapter.download(server.url('held.bin'), 'held.bin.part', () => undefined)).rejects.toThrow(
+      DOWNLOAD_ALREADY_RUNNING,
+    );
+    server.release('held.bin');
+    await first;
+
+    expect(nodeSha256Hex(await readFile(docPath('held.bin.part')))).toBe(nodeSha256Hex(body));
+    expect(runningDownloads().isRunning(docUri('held.bin.part'))).toBe(false);
+    await storage.remove('held.bin.part');
+    await expect(readFile(docPath('held.bin.part'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // A transfer that breaks off also gives its file back.
+    await expect(adapter.download(server.url('cut.bin'), 'cut.bin.part', () => undefined)).rejects.toThrow();
+    expect(runningDownloads().uris()).toEqual([]);
+  });
+
+  it("lets two screens' model libraries install one model without cutting the first download's file", async () => {
+    const tiny = FULL_CATALOG.find((m) => m.id === 'whisper-tiny-q5_1')!;
+    const body = new Uint8Array(40_000).fill(3);
+    const model = { ...tiny, url: server.url(tiny.fileName), downloadBytes: body.length, sha256: '' };
+    server.route(tiny.fileName, { body, holdAfterBytes: 10_000 });
+    const library = () =>
+      createSttModelLibrary({ adapter: makeDeviceDownloadAdapter(), storage: makeDeviceModelStorage() });
+    const recordTab = library();
+    const picker = library();
+
+    const first = recordTab.ensure(model);
+    await server.whenHeld(tiny.fileName);
+    await expect(picker.ensure(model)).rejects.toThrow(DOWNLOAD_ALREADY_RUNNING);
+    server.release(tiny.fileName);
+
+    expect(await first).toBe(docUri(tiny.fileName));
+    expect(nodeSha256Hex(await readFile(docPath(tiny.fileName)))).toBe(nodeSha256Hex(body));
+    expect(await picker.installedIds([model])).toEqual([model.id]);
   });
 
   it('uses names as they are where the platform reports no documents directory', () => {

@@ -21,6 +21,7 @@ import { CodedError } from '../../core/codedError';
 import type { AppFileSystem } from '../../platform/fileSystem';
 import { PlatformError, platformService } from '../../platform/platform';
 import { listFilesDeep } from './listFiles';
+import { runningDownloads } from './runningDownloads';
 import { extractTarBz2 } from './sherpaOnnx';
 
 /** The documents-directory folder of unpacked sherpa-onnx models (the storage screen scans it too). */
@@ -94,15 +95,29 @@ function positionalHandle(uri: string, mode: 'write' | 'patch-only'): WavFileHan
   };
 }
 
-/** Model downloads into the documents directory (`destName` is relative to it). */
+/**
+ * Model downloads into the documents directory (`destName` is relative to it). The target file is
+ * marked in the app's record of running downloads while the transfer runs; a download into a file
+ * that another download is writing is refused with `DownloadRunningError`.
+ */
 export function makeDeviceDownloadAdapter(): ModelDownloadAdapter {
   return {
-    download: (url, destName, onProgress) =>
-      platformService('modelDownload').download(url, documentsDir() + destName, onProgress),
+    async download(url, destName, onProgress) {
+      const uri = documentsDir() + destName;
+      const release = runningDownloads().begin(uri);
+      try {
+        return await platformService('modelDownload').download(url, uri, onProgress);
+      } finally {
+        release();
+      }
+    },
   };
 }
 
-/** Model files by name in the documents directory. */
+/**
+ * Model files by name in the documents directory. `remove` leaves a file alone while a download
+ * is writing it (the download removes or renames it itself when it ends).
+ */
 export function makeDeviceModelStorage(): ModelStorage {
   const uriFor = (name: string) => documentsDir() + name;
   return {
@@ -111,7 +126,11 @@ export function makeDeviceModelStorage(): ModelStorage {
       const info = await files().getInfo(uriFor(name));
       return info.exists && !info.isDirectory ? info.size || 0 : 0;
     },
-    remove: (name) => files().delete(uriFor(name)),
+    async remove(name) {
+      const uri = uriFor(name);
+      if (runningDownloads().isRunning(uri)) return;
+      await files().delete(uri);
+    },
     // The platform's move replaces a file of the target name.
     rename: (from, to) => files().move(uriFor(from), uriFor(to)),
     read: (name, offsetBytes, lengthBytes) =>

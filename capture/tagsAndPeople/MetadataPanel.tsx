@@ -261,7 +261,9 @@ function UndoBar({
 }
 
 const styles = StyleSheet.create({
+  // On a short screen the open panel's body gives up height (and scrolls) before anything overflows.
   panel: {
+    flexShrink: 1,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.hair,
     backgroundColor: colors.paper,

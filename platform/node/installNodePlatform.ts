@@ -21,6 +21,7 @@ import { createNodeModelDownloader } from './modelDownload';
 import { createNodeNativeModules, type NodeNativeModulesOptions } from './nativeModules';
 import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
+import { createNodeOverlayBack } from './overlayBack';
 import {
   createScriptedRecognizer,
   type ScriptedRecognizer,
@@ -125,6 +126,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storageAccess,
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
+    overlayBack: createNodeOverlayBack(),
     recordingService,
   };
 }

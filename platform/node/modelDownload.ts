@@ -2,7 +2,7 @@
 import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FileDownloadResult, ModelFileDownloader } from '../modelDownload';
+import { ModelDownloadError, type FileDownloadResult, type ModelFileDownloader } from '../modelDownload';
 
 export type NodeModelDownloaderOptions = {
   /** The HTTP client; the global fetch when absent. */
@@ -23,10 +23,16 @@ export function createNodeModelDownloader(options: NodeModelDownloaderOptions = 
     async download(url, destUri, onProgress): Promise<FileDownloadResult> {
       const destPath = fileURLToPath(destUri);
       // Identity encoding keeps content-length the length of the bytes we write.
-      const response = await fetchImpl(url, {
-        redirect: 'follow',
-        headers: { 'accept-encoding': 'identity' },
-      });
+      let response: Response;
+      try {
+        response = await fetchImpl(url, {
+          redirect: 'follow',
+          headers: { 'accept-encoding': 'identity' },
+        });
+      } catch (cause) {
+        // Node's fetch says "fetch failed" for every failure before a response.
+        throw new ModelDownloadError('download.offline', { cause });
+      }
       const status = response.status;
       const expectedBytes = parseContentLength(response.headers.get('content-length'));
       if (!response.ok) {
@@ -40,7 +46,12 @@ export function createNodeModelDownloader(options: NodeModelDownloaderOptions = 
       let writtenBytes = 0;
       try {
         while (reader) {
-          const next = await reader.read();
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (cause) {
+            throw new ModelDownloadError('download.interrupted', { cause });
+          }
           if (next.done) break;
           const chunk = next.value;
           for (let done = 0; done < chunk.length;) {
@@ -49,6 +60,11 @@ export function createNodeModelDownloader(options: NodeModelDownloaderOptions = 
           }
           writtenBytes += chunk.length;
           if (expectedBytes !== null && onProgress) onProgress(Math.min(1, writtenBytes / expectedBytes));
+        }
+        if (expectedBytes !== null && writtenBytes < expectedBytes) {
+          throw new ModelDownloadError('download.interrupted', {
+            cause: new Error(`The download ended after ${writtenBytes} of ${expectedBytes} bytes`),
+          });
         }
       } catch (error) {
         await reader?.cancel().catch(() => undefined);

@@ -118,6 +118,7 @@ export function createNodePcmRecorder(options: NodePcmRecorderOptions = {}): Nod
     async openAppSettings() {
       settingsOpened += 1;
     },
+    hasAppSettings: true,
     setPermission(answer) {
       permission = answer;
     },

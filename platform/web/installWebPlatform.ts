@@ -1,7 +1,7 @@
 // The whole browser platform in one place: SQLite in WebAssembly saved to the origin-private file
 // system, files in that file system through a worker, secure storage sealed under a
 // non-extractable key in IndexedDB, the microphone through getUserMedia, the device facts the
-// browser gives. The phone's own recogniser has no counterpart and is not installed; archive
+// browser gives, a history entry for each open overlay. The phone's own recogniser has no counterpart and is not installed; archive
 // unpacking, sherpa-onnx and the phone's shared storage answer "platform.unsupported".
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { AppBuildConfig } from '../deviceInfo';
@@ -17,6 +17,7 @@ import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
 import { createWebAppLifecycle, createWebNetworkStatus, type WebAppLifecycle } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
+import { createWebOverlayBack } from './webOverlayBack';
 import { createWebPcmRecorder } from './webPcmRecorder';
 import { createWebSecureStore } from './webSecureStore';
 import { createWebSqliteDriver, type WebSqliteDriver } from './webSqlite';
@@ -45,6 +46,7 @@ export type WebPlatform = Pick<
   | 'sherpa'
   | 'assets'
   | 'storageAccess'
+  | 'overlayBack'
 > & { sqlite: WebSqliteDriver; appLifecycle: WebAppLifecycle };
 
 const DATABASE_FOLDER = 'databases';
@@ -118,6 +120,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     sherpa: createUnsupportedSherpaEngine(),
     storageAccess: createUnsupportedStorageAccess(),
     assets: createWebAssets({ fs, sources: PACKAGED_ASSETS, cached: cachedAssets }),
+    // Sheets and dialogs take the browser's Back button before the router does.
+    overlayBack: createWebOverlayBack(),
     // The app's own native modules are Android's: the browser has none, so their users take their
     // fallbacks (Web Crypto for the envelope encryption).
     nativeModules: { os: 'web', get: () => null },

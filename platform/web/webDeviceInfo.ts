@@ -1,5 +1,6 @@
 // Device and build facts in the browser: what the navigator tells (memory in whole gigabytes at
-// best, the processor count, the user agent), and the build configuration the bundler wrote in.
+// best, the processor count, the user agent; never the device's brand or model), and the build
+// configuration the bundler wrote in.
 import type { AppBuildConfig, DeviceInfo, DeviceInfoFacts } from '../deviceInfo';
 
 export type WebNavigatorFacts = {
@@ -35,7 +36,8 @@ export function createWebDeviceInfo(options: WebDeviceInfoOptions): DeviceInfo {
   const facts: DeviceInfoFacts = {
     totalMemory: typeof nav.deviceMemory === 'number' ? nav.deviceMemory * 1024 ** 3 : null,
     supportedCpuArchitectures: abisOf(nav.userAgent),
-    modelName: nav.userAgentData?.platform ? `${nav.userAgentData.platform} browser` : 'Browser',
+    // A browser names neither the device's maker nor its model; the screens then say "this device".
+    modelName: null,
     brand: null,
     osVersion: osOf(nav.userAgent),
     // A browser cannot tell an emulator from a device.

@@ -1,6 +1,6 @@
 // Model downloads in the browser: `fetch`, its body streamed into the file chunk by chunk.
 import type { AppFileSystem } from '../fileSystem';
-import type { FileDownloadResult, ModelFileDownloader } from '../modelDownload';
+import { ModelDownloadError, type FileDownloadResult, type ModelFileDownloader } from '../modelDownload';
 
 export type WebModelDownloaderOptions = { fs: AppFileSystem; fetch?: typeof fetch };
 
@@ -14,7 +14,13 @@ export function createWebModelDownloader(options: WebModelDownloaderOptions): Mo
     options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   return {
     async download(url, destUri, onProgress): Promise<FileDownloadResult> {
-      const response = await doFetch(url);
+      let response: Response;
+      try {
+        response = await doFetch(url);
+      } catch (cause) {
+        // The browser says "Failed to fetch" for every failure before a response.
+        throw new ModelDownloadError('download.offline', { cause });
+      }
       const length = Number(response.headers.get('content-length'));
       const expectedBytes = Number.isInteger(length) && length > 0 ? length : null;
       if (response.status < 200 || response.status > 299) {
@@ -27,7 +33,13 @@ export function createWebModelDownloader(options: WebModelDownloaderOptions): Mo
       const reader = response.body?.getReader();
       if (reader) {
         for (;;) {
-          const { done, value } = await reader.read();
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (cause) {
+            throw new ModelDownloadError('download.interrupted', { cause });
+          }
+          const { done, value } = next;
           if (done) break;
           await fs.appendBytes(destUri, value);
           written += value.byteLength;
@@ -35,7 +47,9 @@ export function createWebModelDownloader(options: WebModelDownloaderOptions): Mo
         }
       }
       if (expectedBytes !== null && written < expectedBytes) {
-        throw new Error(`The download ended after ${written} of ${expectedBytes} bytes`);
+        throw new ModelDownloadError('download.interrupted', {
+          cause: new Error(`The download ended after ${written} of ${expectedBytes} bytes`),
+        });
       }
       await fs.sync(destUri);
       return { status: response.status, expectedBytes };

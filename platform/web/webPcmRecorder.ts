@@ -222,5 +222,6 @@ export function createWebPcmRecorder(options: WebPcmRecorderOptions = {}): PcmRe
       }
     },
     openAppSettings: () => Promise.reject(unsupported("Opening the app's system settings")),
+    hasAppSettings: false,
   };
 }

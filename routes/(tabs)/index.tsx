@@ -1,8 +1,10 @@
 // Route file "/": the record tab. It opens the other screens by their paths (a path that no route
-// serves yet opens nothing) and follows the stack's focus.
+// serves yet opens nothing), after the overlay the same press closed has given up its history
+// entry, and follows the stack's focus.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { RecordTab } from '../../capture/recordTab/RecordTab';
+import { overlaysSettled } from '../../ui/Overlay';
 import { routeNameForPath } from '../routePaths';
 
 export default function RecordTabRoute() {
@@ -10,7 +12,8 @@ export default function RecordTabRoute() {
   const navigate = useCallback(
     (path: string, params?: Record<string, string>) => {
       const name = routeNameForPath(path);
-      if (name !== null) navigation.navigate(name, params);
+      if (name === null) return;
+      void overlaysSettled().then(() => navigation.navigate(name, params));
     },
     [navigation],
   );

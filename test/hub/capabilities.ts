@@ -1,12 +1,18 @@
 // The answers a hub may give to "/sync/capabilities", by name, for negotiation tests.
 
+/**
+ * The largest object the loopback hub takes by default: room for a sealed 256 KiB audio chunk, which
+ * base64 and the envelope make about 467 KB.
+ */
+export const DEFAULT_MAX_OBJECT_BYTES = 1024 * 1024;
+
 export const FULL_CAPABILITIES = {
   protocols: [1, 2, 3],
   object_protocol_version: 3,
   capabilities: ['objects.v3', 'envelopes.v2'],
   object_kinds: ['note', 'revision', 'attachment', 'tombstone'],
   e2ee_required: true,
-  max_object_bytes: 256 * 1024,
+  max_object_bytes: DEFAULT_MAX_OBJECT_BYTES,
   max_page_limit: 100,
 };
 

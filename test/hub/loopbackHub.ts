@@ -5,7 +5,7 @@
 // applied. Later routes plug in with `route`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CAPABILITY_VARIANTS, type CapabilityVariant } from './capabilities';
+import { CAPABILITY_VARIANTS, DEFAULT_MAX_OBJECT_BYTES, type CapabilityVariant } from './capabilities';
 import { FEED_ROUTES } from './feedRoutes';
 import { OBJECT_ROUTES } from './objectRoutes';
 import { json, type HubReply, type HubRequest, type HubRoute, type HubState } from './types';
@@ -72,7 +72,7 @@ export type LoopbackHub = {
   close(): Promise<void>;
 };
 
-const DEFAULTS = { maxObjectBytes: 256 * 1024, maxPageLimit: 100, envelopePageSize: 100 };
+const DEFAULTS = { maxObjectBytes: DEFAULT_MAX_OBJECT_BYTES, maxPageLimit: 100, envelopePageSize: 100 };
 
 function variantBody(
   variant: CapabilityVariant | Record<string, unknown> | null,

@@ -138,6 +138,7 @@ const SURFACE: Record<string, readonly string[]> = {
     'SYSTEM_MODEL_ID',
     'findModel',
     'formatBytes',
+    'formatHundredths',
     'modelsForLanguage',
     'resolveModel',
   ],

@@ -40,6 +40,7 @@ export {
   modelsForLanguage,
   resolveModel,
 } from './models/catalog';
+export { formatHundredths } from './models/decimalText';
 export type { ModelArchive, ModelCatalog, ModelRequirements, ModelSources, SttModel } from './models/catalog';
 export type { Clock, Timers } from './clock';
 export { formatError } from './formatError';

@@ -108,6 +108,21 @@ describe('storage report', () => {
     expect(report.orphanCount).toBe(orphans.length);
   });
 
+  it('reports a file that a running download writes as that download, neither orphan nor counted for cleaning', () => {
+    const report = buildStorageReport(
+      {
+        rootFiles: [file('ggml-base-q5_1.bin.part', 50), file('ggml-tiny-q5_1.bin.part', 20)],
+        modelDirs: [],
+      },
+      { catalog: FULL_CATALOG, downloadingUris: [file('ggml-base-q5_1.bin.part', 0).uri] },
+    );
+    expect(report.artifacts.map((a) => [a.label, a.kind, a.isOrphan, a.isDownloading])).toEqual([
+      ['Trwa pobieranie: ggml-base-q5_1.bin', 'partial', false, true],
+      ['Przerwane pobranie: ggml-tiny-q5_1.bin', 'partial', true, false],
+    ]);
+    expect(report).toMatchObject({ totalBytes: 70, orphanBytes: 20, orphanCount: 1 });
+  });
+
   it('summarises an empty scan and a report without orphans', () => {
     const empty = buildStorageReport({ rootFiles: [], modelDirs: [] }, { catalog: FULL_CATALOG });
     expect(empty).toEqual({ artifacts: [], totalBytes: 0, orphanBytes: 0, orphanCount: 0 });

@@ -19,6 +19,8 @@ export type StorageArtifact = {
   sizeBytes: number;
   isActive: boolean;
   isOrphan: boolean;
+  /** A download is writing this file right now: it is in use, never an orphan. */
+  isDownloading: boolean;
 };
 
 export type StorageReport = {
@@ -36,6 +38,11 @@ export type StorageReportOptions = {
    * its part file are in use and not offered for cleaning.
    */
   installingModelIds?: readonly string[];
+  /**
+   * The files that running downloads are writing now, by URI (the app keeps one record of them for
+   * every screen): such a file is reported as a download in progress, not as an orphan.
+   */
+  downloadingUris?: readonly string[];
 };
 
 export const MODEL_FILE_SUFFIX = '.bin';
@@ -67,12 +74,23 @@ function modelArtifact(
     kind,
     isActive: model.id === activeModelId,
     isOrphan: false,
+    isDownloading: false,
   };
 }
 
 function orphanArtifact(entry: StorageScanEntry, label: string, kind: StorageArtifactKind): StorageArtifact {
   const { uri, name, sizeBytes } = entry;
-  return { uri, name, sizeBytes, modelId: null, label, kind, isActive: false, isOrphan: true };
+  return {
+    uri,
+    name,
+    sizeBytes,
+    modelId: null,
+    label,
+    kind,
+    isActive: false,
+    isOrphan: true,
+    isDownloading: false,
+  };
 }
 
 /**
@@ -90,7 +108,17 @@ function archiveArtifact(entry: StorageScanEntry, model: SttModel, installing: b
     kind: 'model-file',
     isActive: false,
     isOrphan: !installing,
+    isDownloading: false,
   };
+}
+
+/** The artefact of a file that a running download is writing. */
+function downloadingArtifact(artifact: StorageArtifact): StorageArtifact {
+  const label =
+    artifact.kind === 'partial'
+      ? `Trwa pobieranie: ${artifact.name.slice(0, -PART_SUFFIX.length)}`
+      : artifact.label;
+  return { ...artifact, label, isOrphan: false, isDownloading: true };
 }
 
 export function buildStorageReport(scan: StorageScan, options: StorageReportOptions): StorageReport {
@@ -102,6 +130,7 @@ export function buildStorageReport(scan: StorageScan, options: StorageReportOpti
   }
   const active = options.activeModelId ?? null;
   const installing = new Set(options.installingModelIds ?? []);
+  const downloading = new Set(options.downloadingUris ?? []);
   const artifacts: StorageArtifact[] = [];
 
   for (const file of scan.rootFiles) {
@@ -129,6 +158,9 @@ export function buildStorageReport(scan: StorageScan, options: StorageReportOpti
     else artifacts.push(orphanArtifact(dir, `Nieznany artefakt: ${dir.name}`, 'stray-dir'));
   }
 
+  for (const [index, artifact] of artifacts.entries()) {
+    if (downloading.has(artifact.uri)) artifacts[index] = downloadingArtifact(artifact);
+  }
   artifacts.sort((a, b) => b.sizeBytes - a.sizeBytes);
   let totalBytes = 0;
   let orphanBytes = 0;

@@ -14,17 +14,17 @@ import { routeTable } from './routeTable';
 const EXPECTED_ROUTES: ReadonlyArray<{ file: string; path: string | null }> = [
   { file: '(tabs)/index', path: '/' },
   { file: '_layout', path: null },
-  { file: 'note', path: '/note' },
-  { file: 'trash', path: '/trash' },
-  { file: 'conflicts', path: '/conflicts' },
-  { file: 'settings', path: '/settings' },
-  { file: 'speech', path: '/speech' },
-  { file: 'models', path: '/models' },
   { file: 'benchmark', path: '/benchmark' },
-  { file: 'storage', path: '/storage' },
-  { file: 'diagnostics', path: '/diagnostics' },
+  { file: 'conflicts', path: '/conflicts' },
   { file: 'debug-bridge', path: '/debug-bridge' },
+  { file: 'diagnostics', path: '/diagnostics' },
+  { file: 'models', path: '/models' },
+  { file: 'note', path: '/note' },
+  { file: 'settings', path: '/settings' },
   { file: 'smoke', path: '/smoke' },
+  { file: 'speech', path: '/speech' },
+  { file: 'storage', path: '/storage' },
+  { file: 'trash', path: '/trash' },
 ];
 
 const present = new Set(routeTable.names());
@@ -54,7 +54,7 @@ describe('the route table', () => {
     },
   );
 
-  it.runIf(present.has('note'))('opens "/note" with its id, or a new note without one', () => {
+  it('opens "/note" with its id, or a new note without one', () => {
     expect(landing('/note?id=01HZX3').params).toEqual({ id: '01HZX3' });
     expect(landing('/note').params).toBeUndefined();
   });

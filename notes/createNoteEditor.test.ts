@@ -226,6 +226,25 @@ describe('saving', () => {
     expect(listNoteRevisions(db, NOTE).filter((revision) => revision.text === 'Kupić mleko')).toEqual([]);
   });
 
+  it('does not claim a draft was kept when the save and the draft after it both fail', async () => {
+    await saveRecording();
+    const editor = editorOf(NOTE);
+    editor.setText('Kupić mleko');
+    temp.failWrites('local_note_revisions');
+    temp.failWrites('local_note_drafts');
+    expect(await editor.save()).toBeNull();
+    expect(editor.state.status).toBe('dirty');
+    expect(editor.state.error).toMatch(/^note\.draft_failed: .*injected failure on local_note_drafts/);
+    expect(editor.state.text).toBe('Kupić mleko');
+    expect(draftOf(NOTE)).toBeNull();
+
+    // Still pending: the next flush stores it once the database writes again.
+    temp.heal();
+    editor.flushDraft();
+    expect(editor.state).toMatchObject({ status: 'draft_saved', error: null });
+    expect(draftOf(NOTE)?.text).toBe('Kupić mleko');
+  });
+
   it('retries a failed save with the revision id it reserved, and reserves a new one after an edit', async () => {
     await saveRecording();
     const editor = editorOf(NOTE);

@@ -84,6 +84,14 @@ async function editorText(page: Page): Promise<string> {
   return [...paragraphs, tail].join('\n').trim();
 }
 
+/** "Ustaw ręcznie" ends the onboarding and opens the model list; its back control returns to the record tab. */
+async function setUpManually(page: Page): Promise<void> {
+  await button(page, 'Ustaw ręcznie').click();
+  await expect.poll(() => text(page, 'Model mowy').filter({ visible: true }).count(), SLOW).toBe(1);
+  await button(page, 'Wróć').filter({ visible: true }).click();
+  await expect.poll(() => button(page, 'Nagraj').filter({ visible: true }).count(), SLOW).toBe(1);
+}
+
 /** A tap on the dimmed window above a sheet or beside a dialog. */
 async function tapOutside(page: Page): Promise<void> {
   await page.mouse.click(PHONE.width / 2, 24);
@@ -146,7 +154,7 @@ describe('a first use of the record tab in Chromium', () => {
 
     await button(page, /^Pobierz rekomendowany model Whisper tiny \(q5_1\), /).click();
     await expect.poll(() => text(page, `Whisper tiny (q5_1): ${OFFLINE_TEXT}`).count(), SLOW).toBe(1);
-    await button(page, 'Ustaw ręcznie').click();
+    await setUpManually(page);
     await expect.poll(() => text(page, 'Rozpoznawanie mowy').count()).toBe(0);
 
     await button(page, 'Nagraj').click();
@@ -340,7 +348,7 @@ describe('a refused microphone in Chromium', () => {
       const page = await refused.newPage();
       await openRecordTab(page);
       await expect.poll(() => button(page, 'Ustaw ręcznie').count(), SLOW).toBe(1);
-      await button(page, 'Ustaw ręcznie').click();
+      await setUpManually(page);
       await button(page, 'Nagraj').click();
       await expect.poll(() => text(page, 'Brak dostępu do mikrofonu').count(), SLOW).toBe(1);
       expect(

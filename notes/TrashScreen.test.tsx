@@ -135,8 +135,9 @@ describe('deleting for good', () => {
     trash(TYPED);
     await renderTrash();
     await press(within(entry('Zadzwonić')).getByRole('button', { name: 'Usuń na zawsze' }));
+    // The purge deletes the audio file on disk, which takes real time.
+    expect(await screen.findByText('Kosz jest pusty')).toBeTruthy();
     expect(dialog()).toBeNull();
-    expect(screen.getByText('Kosz jest pusty')).toBeTruthy();
     expect(await getSavedCapture(rig.db, TYPED)).toBeNull();
     expect(tombstoneState(rig.db, TYPED)).toBe('purged');
   });

@@ -16,6 +16,7 @@ export type RouteTable = {
 export const ROUTE_NAMES = Object.freeze([
   '(tabs)/index',
   '_layout',
+  'benchmark',
   'conflicts',
   'debug-bridge',
   'diagnostics',

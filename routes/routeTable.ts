@@ -29,6 +29,7 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  benchmark: () => import('./benchmark'),
   conflicts: () => import('./conflicts'),
   'debug-bridge': () => import('./debug-bridge'),
   diagnostics: () => import('./diagnostics'),

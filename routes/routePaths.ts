@@ -21,10 +21,12 @@ export const ROUTE_NAMES = Object.freeze([
   'debug-bridge',
   'diagnostics',
   'models',
+  'note',
   'settings',
   'smoke',
   'speech',
   'storage',
+  'trash',
 ] as const);
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -54,7 +54,7 @@ describe('the route table', () => {
     },
   );
 
-  it.runIf(present.has('note'))('opens "/note" with its id, or a new note without one', () => {
+  it('opens "/note" with its id, or a new note without one', () => {
     expect(landing('/note?id=01HZX3').params).toEqual({ id: '01HZX3' });
     expect(landing('/note').params).toBeUndefined();
   });

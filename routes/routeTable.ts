@@ -34,10 +34,12 @@ const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   'debug-bridge': () => import('./debug-bridge'),
   diagnostics: () => import('./diagnostics'),
   models: () => import('./models'),
+  note: () => import('./note'),
   settings: () => import('./settings'),
   smoke: () => import('./smoke'),
   speech: () => import('./speech'),
   storage: () => import('./storage'),
+  trash: () => import('./trash'),
 };
 
 /** The app's routes. */

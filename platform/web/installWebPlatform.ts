@@ -13,7 +13,7 @@ import { createOpfsFileSystem, type FsWorkerPort } from './opfsFileSystem';
 import { SAF_COPY_MODULE } from '../safCopy';
 import { createUnsupportedArchiveExtractor, createUnsupportedSherpaEngine } from './unsupported';
 import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
-import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
+import { createWebAppLifecycle, createWebNetworkStatus, type WebAppLifecycle } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
 import { createWebOverlayBack } from './webOverlayBack';
@@ -54,7 +54,7 @@ export type WebPlatform = Pick<
   | 'assets'
   | 'storageAccess'
   | 'overlayBack'
-> & { sqlite: WebSqliteDriver };
+> & { sqlite: WebSqliteDriver; appLifecycle: WebAppLifecycle };
 
 const DATABASE_FOLDER = 'databases';
 
@@ -158,20 +158,15 @@ export async function installWebPlatform(options: WebPlatformOptions): Promise<{
   uninstall: () => void;
 }> {
   const platform = await createWebPlatform(options);
-  const flush = () => {
+  // After the app's own lifecycle listeners, which store what is pending (the note editor's draft).
+  const stopFlushing = platform.appLifecycle.afterLeaving(() => {
     platform.sqlite.flush().catch((error: unknown) => console.error('Database save failed', error));
-  };
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') flush();
-  };
-  addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', onVisibility);
+  });
   const restore = installPlatform(platform);
   return {
     platform,
     uninstall: () => {
-      removeEventListener('pagehide', flush);
-      document.removeEventListener('visibilitychange', onVisibility);
+      stopFlushing();
       restore();
     },
   };

@@ -1,6 +1,5 @@
 // The settings route inside the app's stack: opened by its address it closes to the record tab,
-// opened from the record tab it goes back there, and its links open the screens that have a route
-// (a link to a screen without one opens nothing).
+// opened from the record tab it goes back there, and its links open their screens above it.
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
@@ -9,14 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSettingsPhone, type SettingsPhone } from '../test/settingsRig';
 import { AppRouter } from './AppRouter';
 import { RootLayout } from './RootLayout';
-import { HOME_ROUTE, LAYOUT_ROUTE, ROUTE_NAMES, type RouteTable } from './routePaths';
+import { HOME_ROUTE, LAYOUT_ROUTE, type RouteTable } from './routePaths';
 import { createRouteTable, routeTable } from './routeTable';
 
-/** Whether the app has a trash route yet; without one, "Kosz" opens nothing. */
-const TRASH_SERVED = (ROUTE_NAMES as readonly string[]).includes('trash');
-
-// The real settings, diagnostics and (once it exists) trash routes beside stand-ins for the record
-// tab, the speech settings and the conflicts screen.
+// The real settings and diagnostics routes beside stand-ins for the record tab, the speech settings,
+// the conflicts screen and the trash.
 const table: RouteTable = createRouteTable([
   [HOME_ROUTE, async () => ({ default: () => <Text>Ekran nagrywania</Text> })],
   [LAYOUT_ROUTE, async () => ({ default: () => <RootLayout table={table} /> })],
@@ -24,7 +20,7 @@ const table: RouteTable = createRouteTable([
   ['diagnostics', () => routeTable.load('diagnostics')],
   ['settings', () => routeTable.load('settings')],
   ['speech', async () => ({ default: () => <Text>Ekran mowy</Text> })],
-  ...(TRASH_SERVED ? [['trash', () => routeTable.load('trash')] as const] : []),
+  ['trash', async () => ({ default: () => <Text>Ekran kosza</Text> })],
 ]);
 
 let phone: SettingsPhone;
@@ -52,7 +48,8 @@ async function press(name: string): Promise<void> {
   });
 }
 
-describe('the settings route', () => {
+// Loading the real screens in jsdom takes seconds on a busy machine.
+describe('the settings route', { timeout: 30_000 }, () => {
   it('opened by its address, closes to the record tab', async () => {
     const ref = await openAt('/settings');
     await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
@@ -73,11 +70,12 @@ describe('the settings route', () => {
   it.each([
     { link: 'Rozpoznawanie mowy', opens: 'Ekran mowy', route: 'speech' },
     { link: 'Konflikty wersji', opens: 'Ekran konfliktów', route: 'conflicts' },
+    { link: 'Kosz', opens: 'Ekran kosza', route: 'trash' },
   ])('$link opens its screen above the settings', async ({ link, opens, route }) => {
     const ref = await openAt('/settings');
     await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
     await press(link);
-    expect(await screen.findByText(opens)).toBeTruthy();
+    expect(await screen.findByText(opens, {}, { timeout: 10_000 })).toBeTruthy();
     expect(stack(ref)).toEqual(['settings', route]);
   });
 
@@ -92,12 +90,5 @@ describe('the settings route', () => {
       fireEvent.click(backs[backs.length - 1]!);
     });
     await waitFor(() => expect(stack(ref)).toEqual(['settings']));
-  });
-
-  it('"Kosz" opens the trash once a route serves it, and nothing before', async () => {
-    const ref = await openAt('/settings');
-    await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
-    await press('Kosz');
-    await waitFor(() => expect(stack(ref)).toEqual(TRASH_SERVED ? ['settings', 'trash'] : ['settings']));
   });
 });

@@ -37,7 +37,7 @@ function landing(path: string) {
 }
 
 describe('the route table', () => {
-  it('holds every route file, in the file router\'s order', () => {
+  it("holds every route file, in the file router's order", () => {
     expect(routeTable.names()).toEqual(EXPECTED_ROUTES.map((route) => route.file));
   });
 

@@ -165,8 +165,8 @@ function NoteEditorView({ captureId, onClose, deps = {} }: NoteEditorScreenProps
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  // A phone-width column, centred on a wide window.
-  column: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  // The router already stands every screen in the phone's column.
+  column: { flex: 1 },
   closeText: { fontFamily: fonts.uiMedium, fontSize: 15, color: colors.accent, paddingVertical: 12 },
   saveButton: {
     minHeight: 36,

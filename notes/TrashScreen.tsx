@@ -85,8 +85,8 @@ export function TrashScreen({ onClose, deps = {} }: TrashScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  // A phone-width column, centred on a wide window.
-  column: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  // The router already stands every screen in the phone's column.
+  column: { flex: 1 },
   body: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   error: { fontFamily: fonts.uiMedium, fontSize: 14, lineHeight: 20, color: colors.accentStrong },

@@ -20,6 +20,7 @@ import {
   type ServedBuild,
 } from '../test/browserHarness';
 import { listOpfsFolder, querySavedDatabase, readOpfsFile } from '../test/browserStorage';
+import { connectToHub, syncNow as syncOnce, waitForSettings } from '../test/havenInBrowser';
 import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 import { PHONE_COLUMN_MAX_WIDTH } from '../ui/phoneColumn';
 import { routeWhisperDownloads } from '../test/whisperModelRoute';
@@ -96,36 +97,12 @@ async function screenshot(page: Page, name: string, sectionId?: string): Promise
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto(`${served.url}settings`);
-  await expect.poll(() => page.getByText('Synchronizacja z Haven').count(), SLOW).toBe(1);
-  await expect
-    .poll(
-      () =>
-        section(page, 'e2ee')
-          .getByText(/^(Wyłączone|Włączone)/)
-          .count(),
-      SLOW,
-    )
-    .toBeGreaterThan(0);
+  await waitForSettings(page);
 }
 
 /** Enters the hub, turns encryption on with the shared passphrase and runs one sync. */
-async function connectAndSync(page: Page): Promise<void> {
-  await page.getByLabel('Adres serwera Haven').fill(hub.baseUrl);
-  await page.getByLabel('Token serwera Haven').fill(hub.token!);
-  await page.getByLabel('Hasło szyfrowania').fill(E2EE_PASSPHRASE);
-  await button(page, 'Włącz szyfrowanie').click();
-  await expect
-    .poll(() => page.getByText('Włączone — serwer widzi wyłącznie szyfrogram.').count(), SLOW)
-    .toBe(1);
-  await syncNow(page);
-}
-
-async function syncNow(page: Page): Promise<void> {
-  const before = hub.requests.length;
-  await button(page, 'Synchronizuj teraz').click();
-  await expect.poll(() => hub.requests.length, SLOW).toBeGreaterThan(before);
-  await expect.poll(() => button(page, 'Synchronizuj teraz').isEnabled(), SLOW).toBe(true);
-}
+const connectAndSync = (page: Page) => connectToHub(page, hub, E2EE_PASSPHRASE);
+const syncNow = (page: Page) => syncOnce(page, hub);
 
 type SavedNote = { id: string; text: string | null; sha: string | null; path: string | null; tags: string[] };
 

@@ -18,6 +18,7 @@ import {
   type ServedBuild,
 } from '../test/browserHarness';
 import { querySavedDatabase } from '../test/browserStorage';
+import { connectToHub, syncNow as syncOnce, waitForSettings } from '../test/havenInBrowser';
 import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
 
 const REPORTS = path.join(repoRoot, 'reports');
@@ -117,38 +118,11 @@ async function editNote(page: Page, before: string, after: string): Promise<void
 /** From the record tab to the settings screen, its encryption state loaded. */
 async function openSettings(page: Page): Promise<void> {
   await button(page, 'Ustawienia').click();
-  await expect.poll(() => visible(page, 'Synchronizacja z Haven').count(), SLOW).toBe(1);
-  await expect
-    .poll(
-      () =>
-        page
-          .getByTestId('settings-e2ee')
-          .getByText(/^(Wyłączone|Włączone)/)
-          .count(),
-      SLOW,
-    )
-    .toBeGreaterThan(0);
+  await waitForSettings(page);
 }
 
-/** On the settings screen: the hub's address and token, encryption on, and one sync. */
-async function connect(page: Page): Promise<void> {
-  await page.getByLabel('Adres serwera Haven').fill(hub.baseUrl);
-  await page.getByLabel('Token serwera Haven').fill(hub.token!);
-  await page.getByLabel('Hasło szyfrowania').fill(PASSPHRASE);
-  await button(page, 'Włącz szyfrowanie').click();
-  await expect
-    .poll(() => visible(page, 'Włączone — serwer widzi wyłącznie szyfrogram.').count(), SLOW)
-    .toBe(1);
-  await syncNow(page);
-}
-
-/** On the settings screen: one sync run, to its end. */
-async function syncNow(page: Page): Promise<void> {
-  const before = hub.requests.length;
-  await button(page, 'Synchronizuj teraz').click();
-  await expect.poll(() => hub.requests.length, SLOW).toBeGreaterThan(before);
-  await expect.poll(() => button(page, 'Synchronizuj teraz').isEnabled(), SLOW).toBe(true);
-}
+const connect = (page: Page) => connectToHub(page, hub, PASSPHRASE);
+const syncNow = (page: Page) => syncOnce(page, hub);
 
 /** From the settings screen back to the record tab. */
 async function closeSettings(page: Page): Promise<void> {

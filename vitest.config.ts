@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** The tests that drive a real Chromium. */
+const CHROMIUM_TESTS = ['**/*.e2e.test.ts', 'platform/web/browser.test.ts'];
+
 export default defineConfig({
   test: {
     reporters: ['default', 'json'],
@@ -11,6 +14,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'reports/**', ...CHROMIUM_TESTS],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // Each of these builds the app and drives Chromium, whisper decoding in WebAssembly among
+        // it: `npm test` runs them one at a time after the other projects (see package.json), so
+        // that no run starves them of the machine's cores.
+        test: {
+          name: 'chromium',
+          environment: 'node',
+          include: CHROMIUM_TESTS,
           exclude: ['**/node_modules/**', 'reports/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -5,7 +5,7 @@ import { platformService } from '../platform/platform';
 import { getLocalDb } from '../store/openLocalDb';
 import { sqlStringLiteral } from '../store/migration';
 import { isSafeEntryName, type RandomAccessReader } from './archiveFormat';
-import { documentsPath, fileAt, openFile, openFileSink, type FileSink } from './files';
+import { baseName, documentsPath, fileAt, openFile, openFileSink, type FileSink } from './files';
 
 export const BACKUP_DIR_NAME = 'backups';
 export const BACKUP_EXT = '.qvbk';
@@ -64,15 +64,28 @@ export function deviceBackupData(fs: AppFileSystem = platformService('fs')): Bac
   return {
     async snapshotDb(path) {
       const live = getLocalDb().connection;
-      live.exec(`VACUUM INTO ${sqlStringLiteral(path)}`);
-      const copy = platformService('sqlite').open(path);
+      const sqlite = platformService('sqlite');
+      // Where the engine cannot write the app's files (the browser), the snapshot is made in its
+      // memory and copied out once scrubbed.
+      const bridge = sqlite.files;
+      const target = bridge === undefined ? path : bridge.scratchPath(baseName(path));
+      if (bridge !== undefined) sqlite.removeFile(target);
       try {
-        for (const statement of SNAPSHOT_SCRUB_SQL) copy.exec(statement);
-        copy.pragma('journal_mode = DELETE');
-        const version = copy.pragma('user_version');
-        return { schemaVersion: typeof version === 'number' ? version : 0 };
+        live.exec(`VACUUM INTO ${sqlStringLiteral(target)}`);
+        const copy = sqlite.open(target);
+        let schemaVersion: number;
+        try {
+          for (const statement of SNAPSHOT_SCRUB_SQL) copy.exec(statement);
+          copy.pragma('journal_mode = DELETE');
+          const version = copy.pragma('user_version');
+          schemaVersion = typeof version === 'number' ? version : 0;
+        } finally {
+          copy.close();
+        }
+        if (bridge !== undefined) await bridge.save(target, fileAt(path));
+        return { schemaVersion };
       } finally {
-        copy.close();
+        if (bridge !== undefined) sqlite.removeFile(target);
       }
     },
     async listAudio() {

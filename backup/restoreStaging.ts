@@ -12,7 +12,7 @@ import {
   type RandomAccessReader,
 } from './archiveFormat';
 import type { BackupCrypto } from './backupCrypto';
-import { documentsPath, fileAt, openFile, openFileSink, type FileSink } from './files';
+import { baseName, documentsPath, fileAt, openFile, openFileSink, type FileSink } from './files';
 import { readBackup } from './readBackup';
 
 export const RESTORE_STAGING_DIR = 'restore-staging';
@@ -36,6 +36,12 @@ export type StagingFs = {
   remove(path: string): Promise<void>;
   /** Free space on the device in bytes. */
   freeBytes(): Promise<number>;
+  /**
+   * Where the database engine cannot open the folder's files (the browser): copies the staged
+   * database at `path` to where SQL reaches it and gives that path, which `remove` also deletes.
+   * Absent where SQL opens the staged file itself.
+   */
+  forSql?(path: string): Promise<string>;
 };
 
 export type PickedArchive = {
@@ -61,13 +67,27 @@ export type StagedRestore = {
 export async function deviceStagingFs(fs: AppFileSystem = platformService('fs')): Promise<StagingFs> {
   const dirUri = `${fs.documentDirectory}${RESTORE_STAGING_DIR}/`;
   await fs.makeDirectory(dirUri);
-  return {
-    dir: `${documentsPath(fs)}/${RESTORE_STAGING_DIR}`,
+  const dir = `${documentsPath(fs)}/${RESTORE_STAGING_DIR}`;
+  const bridge = platformService('sqlite').files;
+  const staging: StagingFs = {
+    dir,
     list: async () => (await fs.list(dirUri)).map((entry) => entry.name),
     openWrite: (path) => openFileSink(fileAt(path), fs),
-    remove: (path) => fs.delete(fileAt(path)),
+    remove: async (path) => {
+      // The engine's copies lie outside the folder; they live in its memory only.
+      if (bridge !== undefined && !path.startsWith(`${dir}/`)) platformService('sqlite').removeFile(path);
+      else await fs.delete(fileAt(path));
+    },
     freeBytes: () => fs.freeDiskBytes(),
   };
+  if (bridge !== undefined) {
+    staging.forSql = async (path) => {
+      const copy = bridge.scratchPath(baseName(path));
+      await bridge.load(fileAt(path), copy);
+      return copy;
+    };
+  }
+  return staging;
 }
 
 function lastSegmentDecoded(uri: string): string {
@@ -177,11 +197,14 @@ export async function stageRestore(options: {
         throw new BackupError('manifest_invalid', 'Niedozwolona nazwa wpisu');
       audio.set(entry.name, { path: byOrdinal.get(entry.ordinal)!, entry });
     }
+    const stagedDb = byOrdinal.get(dbs[0]!.ordinal)!;
+    const dbPath = fs.forSql === undefined ? stagedDb : await fs.forSql(stagedDb);
+    if (dbPath !== stagedDb) files.push(dbPath);
     return {
       archiveId: result.archiveId,
       createdAt: result.createdAt,
       manifest: result.manifest,
-      dbPath: byOrdinal.get(dbs[0]!.ordinal)!,
+      dbPath,
       audio,
       files,
     };

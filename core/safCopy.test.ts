@@ -154,6 +154,7 @@ describe('the module of the installed platform', () => {
 
   it.each([
     { name: 'Android with the module', os: 'android', modules: { QuorvelSafCopy: 'module' }, found: true },
+    { name: 'the browser with its module', os: 'web', modules: { QuorvelSafCopy: 'module' }, found: true },
     { name: 'another platform', os: 'ios', modules: { QuorvelSafCopy: 'module' }, found: false },
     { name: 'Android without the module', os: 'android', modules: {}, found: false },
     {

@@ -28,16 +28,19 @@ export function isLocalFileUri(uri: string): boolean {
   return uri.startsWith('file://');
 }
 
+/** The platforms that have a module of their own: Android's native one, the browser's over its file APIs. */
+const SAF_COPY_PLATFORMS: readonly string[] = ['android', 'web'];
+
 /**
- * The registered module, or null when the platform is not Android, no module is registered under
- * `SAF_COPY_MODULE`, or the lookup fails in any way. Look it up anew for every request. `registry`
- * defaults to the installed platform's.
+ * The registered module, or null when the platform is neither Android nor the browser, no module is
+ * registered under `SAF_COPY_MODULE`, or the lookup fails in any way. Look it up anew for every
+ * request. `registry` defaults to the installed platform's.
  */
 export function nativeSafCopy(registry?: NativeModuleRegistry | null): SafCopyModule | null {
   try {
     const modules =
       registry ?? (hasPlatformService('nativeModules') ? platformService('nativeModules') : null);
-    if (modules === null || modules.os !== 'android') return null;
+    if (modules === null || !SAF_COPY_PLATFORMS.includes(modules.os)) return null;
     const found = modules.get(SAF_COPY_MODULE);
     const isModule =
       typeof found === 'object' &&

@@ -2,11 +2,13 @@
 // to a hidden staging file first and is verified there, then to the final name and verified again;
 // only then is the staging file removed and the operation marked committed.
 import { CodedError } from '../core/codedError';
+import { BROWSER_FOLDER_AUTHORITY } from '../platform/storageAccess';
 import type { ExportJournal, ExportSource, SafExportOp } from './exportJournal';
 import type { SafPort } from './safPort';
 
 export const LOCAL_SAF_AUTHORITIES: readonly string[] = Object.freeze([
   'com.android.externalstorage.documents',
+  BROWSER_FOLDER_AUTHORITY,
 ]);
 export const STAGING_SUFFIX = '.quorvel-staging';
 

@@ -82,7 +82,29 @@ export type SqliteOpenOptions = {
   mustExist?: boolean;
 };
 
+/**
+ * Copies of database files between the engine and the app file system, where the two are apart
+ * (the browser keeps its databases in the engine's memory). Paths are the engine's (from
+ * `scratchPath`), file URIs the app file system's.
+ */
+export interface SqliteFileBridge {
+  /**
+   * The path of a database file of the engine's own that is never written to storage and goes with
+   * the page: for copies that SQL makes or reads (VACUUM INTO, ATTACH) on their way to or from a file.
+   */
+  scratchPath(name: string): string;
+  /** Replaces the database file at `path` with the bytes of the app file at `fileUri`. */
+  load(fileUri: string, path: string): Promise<void>;
+  /** Replaces the app file at `fileUri` with the bytes of the database file at `path`. */
+  save(path: string, fileUri: string): Promise<void>;
+}
+
 export interface SqliteDriver {
+  /**
+   * Present where the engine cannot open the app file system's files (the browser); absent where a
+   * path of the app file system is a path for `open`, ATTACH and VACUUM INTO (Node, the phone).
+   */
+  readonly files?: SqliteFileBridge;
   /** The absolute path of a database file named `name` in the app's own database directory. */
   defaultPath(name: string): string;
   /** Opens the database file at an absolute path, creating it (and no folders) when missing. */

@@ -7,9 +7,20 @@
  * permission reads "Permission Denial", a missing document "does not exist", a full volume "No space
  * left"), which callers sort failures by.
  */
+/**
+ * The authority of the folders a browser's directory picker grants: folders on the computer's own
+ * disk, so they count as local storage.
+ */
+export const BROWSER_FOLDER_AUTHORITY = 'browser.local.documents';
+
 export type StorageAccessInfo = { exists: false } | { exists: true; isDirectory: boolean; size: number };
 
 export interface StorageAccess {
+  /**
+   * False where the platform can give no folders at all (a browser without a directory picker):
+   * every folder operation then rejects with "platform.unsupported". Absent means it can.
+   */
+  readonly foldersAvailable?: boolean;
   /**
    * Asks the user for a folder, the picker starting in `initialFolder` ("Documents") of the storage
    * root; gives the granted tree URI, or null when the user cancels or refuses.

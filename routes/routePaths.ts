@@ -16,13 +16,17 @@ export type RouteTable = {
 export const ROUTE_NAMES = Object.freeze([
   '(tabs)/index',
   '_layout',
+  'benchmark',
   'conflicts',
   'debug-bridge',
   'diagnostics',
   'models',
+  'note',
+  'settings',
   'smoke',
   'speech',
   'storage',
+  'trash',
 ] as const);
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -27,8 +27,6 @@ const EXPECTED_ROUTES: ReadonlyArray<{ file: string; path: string | null }> = [
   { file: 'trash', path: '/trash' },
 ];
 
-const present = new Set(routeTable.names());
-const presentRoutes = EXPECTED_ROUTES.filter((route) => present.has(route.file));
 const linking = appLinking(routeTable);
 
 /** The route the container lands on for a path. */
@@ -39,12 +37,11 @@ function landing(path: string) {
 }
 
 describe('the route table', () => {
-  it('holds only known route files, in the table order, with "/", the layout and the smoke route', () => {
-    expect(routeTable.names()).toEqual(presentRoutes.map((route) => route.file));
-    expect(routeTable.names()).toEqual(expect.arrayContaining(['(tabs)/index', '_layout', 'smoke']));
+  it("holds every route file, in the file router's order", () => {
+    expect(routeTable.names()).toEqual(EXPECTED_ROUTES.map((route) => route.file));
   });
 
-  it.each(presentRoutes.map((route) => ({ ...route, name: route.file })))(
+  it.each(EXPECTED_ROUTES.map((route) => ({ ...route, name: route.file })))(
     '$name serves $path',
     async ({ file, path }) => {
       expect(routePath(file)).toBe(path);
@@ -54,7 +51,7 @@ describe('the route table', () => {
     },
   );
 
-  it.runIf(present.has('note'))('opens "/note" with its id, or a new note without one', () => {
+  it('opens "/note" with its id, or a new note without one', () => {
     expect(landing('/note?id=01HZX3').params).toEqual({ id: '01HZX3' });
     expect(landing('/note').params).toBeUndefined();
   });

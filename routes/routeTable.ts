@@ -29,13 +29,17 @@ export function createRouteTable(
 const LOADERS: Record<RouteName, () => Promise<RouteModule>> = {
   '(tabs)/index': () => import('./(tabs)/index'),
   _layout: () => import('./_layout'),
+  benchmark: () => import('./benchmark'),
   conflicts: () => import('./conflicts'),
   'debug-bridge': () => import('./debug-bridge'),
   diagnostics: () => import('./diagnostics'),
   models: () => import('./models'),
+  note: () => import('./note'),
+  settings: () => import('./settings'),
   smoke: () => import('./smoke'),
   speech: () => import('./speech'),
   storage: () => import('./storage'),
+  trash: () => import('./trash'),
 };
 
 /** The app's routes. */

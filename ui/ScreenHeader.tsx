@@ -8,14 +8,18 @@ export type ScreenHeaderProps = {
   title: string;
   /** The back control calls it; without it the header shows no back control. */
   onClose?: (() => void) | undefined;
+  /** Shown at the header's start in place of the back control (a screen's own close action). */
+  leading?: ReactNode;
   /** Shown at the header's end (a small action of the screen's own). */
   trailing?: ReactNode;
 };
 
-export function ScreenHeader({ title, onClose, trailing }: ScreenHeaderProps) {
+export function ScreenHeader({ title, onClose, leading, trailing }: ScreenHeaderProps) {
   return (
     <View style={styles.header}>
-      {onClose !== undefined ? (
+      {leading !== undefined ? (
+        <View style={styles.leading}>{leading}</View>
+      ) : onClose !== undefined ? (
         <Pressable
           style={styles.back}
           accessibilityRole="button"
@@ -47,6 +51,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.paper,
   },
   back: { minHeight: 44, justifyContent: 'center' },
+  leading: { flexDirection: 'row', alignItems: 'center' },
   backText: { fontFamily: fonts.uiMedium, fontSize: 15, color: colors.accent },
   title: { flex: 1, flexShrink: 1, fontFamily: fonts.serifMedium, fontSize: 22, color: colors.ink },
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 8 },

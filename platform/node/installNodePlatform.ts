@@ -20,6 +20,7 @@ import { createNodeDeviceInfo, type NodeDeviceInfo, type NodeDeviceInfoOptions }
 import { createNodeEnvelopeCrypto } from './envelopeCrypto';
 import { createNodeModelDownloader } from './modelDownload';
 import { createNodeNativeModules, type NodeNativeModulesOptions } from './nativeModules';
+import { createProcPeakMemoryProbe } from './peakMemory';
 import { createNodePcmRecorder, type NodePcmRecorder, type NodePcmRecorderOptions } from './pcmRecorder';
 import { createNodeFileSystem } from './nodeFileSystem';
 import { createNodeOverlayBack } from './overlayBack';
@@ -128,6 +129,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storageAccess,
     network: createNodeNetworkStatus(),
     appLifecycle: createNodeAppLifecycle(),
+    peakMemory: createProcPeakMemoryProbe(),
     overlayBack: createNodeOverlayBack(),
     recordingService,
   };

@@ -96,7 +96,7 @@ describe('platform contract in Chromium', () => {
 });
 
 describe('browser facts', () => {
-  it('reports the device, the test build, connectivity and the foreground; archives are unsupported', async () => {
+  it('reports the device, the test build, connectivity and the foreground; archives are unsupported, folders are picked', async () => {
     const page = await openTestPage(context);
     const facts = await call(page, 'facts');
     expect(facts).toMatchObject({
@@ -109,7 +109,8 @@ describe('browser facts', () => {
       sample: true,
       // The speech package's built-in recording, served by the build and cached in the file system.
       sampleBytes: 302_710,
-      storageAccess: 'platform.unsupported',
+      // Chromium has a folder picker; nobody answers it in a headless browser.
+      storageAccess: 'cancelled',
       unknownAsset: null,
     });
     expect(facts.device.cpuCores).toBeGreaterThan(0);

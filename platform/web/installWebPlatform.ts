@@ -1,27 +1,32 @@
 // The whole browser platform in one place: SQLite in WebAssembly saved to the origin-private file
 // system, files in that file system through a worker, secure storage sealed under a
 // non-extractable key in IndexedDB, the microphone through getUserMedia, the device facts the
-// browser gives, a history entry for each open overlay. The phone's own recogniser has no counterpart and is not installed; archive
-// unpacking, sherpa-onnx and the phone's shared storage answer "platform.unsupported".
+// browser gives, a history entry for each open overlay. The phone's own recogniser has no
+// counterpart and is not installed; archive unpacking and sherpa-onnx answer "platform.unsupported".
+// The phone's shared storage is served by folders the user picks (File System Access API) and files
+// chosen through a file input.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { AppBuildConfig } from '../deviceInfo';
 import { installPlatform, type PlatformServices } from '../platform';
 import { createOpfsDatabaseStore } from './opfsDatabaseStore';
 import { createOpfsFileSystem, type FsWorkerPort } from './opfsFileSystem';
-import {
-  createUnsupportedArchiveExtractor,
-  createUnsupportedSherpaEngine,
-  createUnsupportedStorageAccess,
-} from './unsupported';
+import { SAF_COPY_MODULE } from '../safCopy';
+import { createUnsupportedArchiveExtractor, createUnsupportedSherpaEngine } from './unsupported';
 import { ASSET_CACHE_FOLDER, createWebAssets } from './webAssets';
 import { createWebCodecs } from './webCodecs';
-import { createWebAppLifecycle, createWebNetworkStatus } from './webAppState';
+import { createWebAppLifecycle, createWebNetworkStatus, type WebAppLifecycle } from './webAppState';
 import { createWebDeviceInfo } from './webDeviceInfo';
 import { createWebModelDownloader } from './webModelDownload';
 import { createWebOverlayBack } from './webOverlayBack';
 import { createWebPcmRecorder } from './webPcmRecorder';
 import { createWebSecureStore } from './webSecureStore';
 import { createWebSqliteDriver, type WebSqliteDriver } from './webSqlite';
+import {
+  browserDirectoryPicker,
+  createIndexedDbFolderStore,
+  createWebStorageAccess,
+  inputFilePicker,
+} from './webStorageAccess';
 import { createWebWhisperEngine } from './webWhisper';
 
 export type WebPlatformOptions = {
@@ -29,6 +34,8 @@ export type WebPlatformOptions = {
   build: AppBuildConfig;
   /** The IndexedDB database of secure storage; "quorvel-secure" by default. */
   secureStoreName?: string;
+  /** The IndexedDB database of the picked folders' handles; "quorvel-folders" by default. */
+  folderStoreName?: string;
 };
 
 /** The services the browser has (no phone recogniser). */
@@ -49,7 +56,7 @@ export type WebPlatform = Pick<
   | 'assets'
   | 'storageAccess'
   | 'overlayBack'
-> & { sqlite: WebSqliteDriver };
+> & { sqlite: WebSqliteDriver; appLifecycle: WebAppLifecycle };
 
 const DATABASE_FOLDER = 'databases';
 
@@ -100,7 +107,21 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     fs,
   });
   const files = owner ? await store.loadAll() : new Map<string, Uint8Array>();
-  const sqlite = createWebSqliteDriver({ sqlite3, store, files, owner });
+  const sqlite = createWebSqliteDriver({
+    sqlite3,
+    store,
+    files,
+    owner,
+    appFiles: { read: (uri) => fs.readBytes(uri), write: (uri, bytes) => fs.writeBytes(uri, bytes) },
+  });
+  const shared = createWebStorageAccess({
+    files: fs,
+    folders: createIndexedDbFolderStore(
+      options.folderStoreName ? { databaseName: options.folderStoreName } : {},
+    ),
+    showDirectoryPicker: browserDirectoryPicker(),
+    pickFile: inputFilePicker(),
+  });
   const cachedAssets = new Set(
     (await fs.list(`${fs.cacheDirectory}${ASSET_CACHE_FOLDER}`))
       .filter((e) => !e.isDirectory)
@@ -121,13 +142,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     appLifecycle: createWebAppLifecycle(),
     whisper: createWebWhisperEngine({ fs }),
     sherpa: createUnsupportedSherpaEngine(),
-    storageAccess: createUnsupportedStorageAccess(),
+    storageAccess: shared.storage,
     assets: createWebAssets({ fs, sources: PACKAGED_ASSETS, cached: cachedAssets }),
     // Sheets and dialogs take the browser's Back button before the router does.
     overlayBack: createWebOverlayBack(),
-    // The app's own native modules are Android's: the browser has none, so their users take their
-    // fallbacks (Web Crypto for the envelope encryption).
-    nativeModules: { os: 'web', get: () => null },
+    // Of the app's own native modules the browser has the storage-access copy module; the others'
+    // users take their fallbacks (Web Crypto for the envelope encryption).
+    nativeModules: { os: 'web', get: (name) => (name === SAF_COPY_MODULE ? shared.safCopy : null) },
   };
 }
 
@@ -140,20 +161,15 @@ export async function installWebPlatform(options: WebPlatformOptions): Promise<{
   uninstall: () => void;
 }> {
   const platform = await createWebPlatform(options);
-  const flush = () => {
+  // After the app's own lifecycle listeners, which store what is pending (the note editor's draft).
+  const stopFlushing = platform.appLifecycle.afterLeaving(() => {
     platform.sqlite.flush().catch((error: unknown) => console.error('Database save failed', error));
-  };
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') flush();
-  };
-  addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', onVisibility);
+  });
   const restore = installPlatform(platform);
   return {
     platform,
     uninstall: () => {
-      removeEventListener('pagehide', flush);
-      document.removeEventListener('visibilitychange', onVisibility);
+      stopFlushing();
       restore();
     },
   };

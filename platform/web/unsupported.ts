@@ -2,7 +2,6 @@
 import type { ArchiveExtractor } from '../archiveExtract';
 import { PlatformError } from '../platform';
 import type { SherpaEngine } from '../sherpaEngine';
-import type { StorageAccess } from '../storageAccess';
 
 export function unsupported(what: string): PlatformError {
   return new PlatformError('platform.unsupported', `${what} is not available in the browser`);
@@ -20,21 +19,5 @@ export function createUnsupportedSherpaEngine(): SherpaEngine {
   return {
     isAvailable: () => false,
     createRecognizer: () => Promise.reject(unsupported('The sherpa-onnx recogniser')),
-  };
-}
-
-/** The phone's Storage Access Framework has no browser counterpart: every call rejects. */
-export function createUnsupportedStorageAccess(): StorageAccess {
-  const refuse = () => Promise.reject(unsupported("The phone's shared storage"));
-  return {
-    requestDirectoryPermission: refuse,
-    pickDocument: refuse,
-    listFiles: refuse,
-    createFile: refuse,
-    readText: refuse,
-    writeText: refuse,
-    copy: refuse,
-    getInfo: refuse,
-    delete: refuse,
   };
 }

@@ -4,6 +4,7 @@
 // another key fails to open. Values are never logged and never put into errors.
 import { PlatformError } from '../platform';
 import type { SecureStorage } from '../secureStore';
+import { done, request } from './indexedDb';
 
 export type WebSecureStoreOptions = {
   /** The IndexedDB database's name; "quorvel-secure" by default. */
@@ -22,21 +23,6 @@ function ioError(action: string, error: unknown): PlatformError {
   const name = (error as { name?: string } | null)?.name ?? 'unknown';
   return new PlatformError('secure_store.io', `Secure storage could not ${action} (${name})`, {
     cause: error,
-  });
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
   });
 }
 

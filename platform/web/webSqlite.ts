@@ -10,6 +10,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   SqliteError,
+  type SqliteFileBridge,
   type SqlValue,
   type SqliteConnection,
   type SqliteDriver,
@@ -40,6 +41,11 @@ export type WebSqliteDriverOptions = {
   owner: boolean;
   /** Told of a background save that failed while no flush waited for it. */
   onSaveError?: (error: unknown) => void;
+  /** The app file system's whole-file reads and writes, for the driver's `files` bridge. */
+  appFiles?: {
+    read(fileUri: string): Promise<Uint8Array>;
+    write(fileUri: string, bytes: Uint8Array): Promise<void>;
+  };
 };
 
 export type WebSqliteDriver = SqliteDriver & {
@@ -49,6 +55,10 @@ export type WebSqliteDriver = SqliteDriver & {
 
 const FILE_STATEMENT = /\b(vacuum|attach|detach)\b/i;
 const QUOTED = /'((?:[^']|'')*)'/g;
+
+/** Scratch files live only in the engine's memory: never saved, gone with the page. */
+const SCRATCH_PREFIX = '~scratch-';
+const isScratch = (name: string) => name.startsWith(SCRATCH_PREFIX);
 
 function nameOf(path: string): string {
   if (!/^\/[^/]+$/.test(path) || path === '/.' || path === '/..') {
@@ -86,6 +96,7 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
   }
 
   function saveFile(name: string, bytes: Uint8Array): Promise<void> {
+    if (isScratch(name)) return Promise.resolve();
     return queue(name, () => store.save(name, bytes)).catch((error: unknown) => {
       throw new SqliteError('SQLITE_IOERR', `Could not save /${name}`, { cause: error });
     });
@@ -351,8 +362,32 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
     return connection;
   }
 
+  const appFiles = options.appFiles;
+  const files: SqliteFileBridge | undefined =
+    appFiles === undefined
+      ? undefined
+      : {
+          scratchPath: (name) => `/${SCRATCH_PREFIX}${name}`,
+          async load(fileUri, path) {
+            const name = nameOf(path);
+            if (!isScratch(name)) {
+              throw new SqliteError('SQLITE_CANTOPEN', `Only scratch files can be loaded: ${path}`);
+            }
+            if (openExports.has(name)) {
+              throw new SqliteError('SQLITE_BUSY', `${path} is open for writing in this page`);
+            }
+            writeMemFile(path, await appFiles.read(fileUri));
+            known.add(name);
+          },
+          async save(path, fileUri) {
+            nameOf(path);
+            await appFiles.write(fileUri, readFile(path));
+          },
+        };
+
   return {
     owner: options.owner,
+    ...(files !== undefined ? { files } : {}),
     defaultPath: (name) => `/${name}`,
     open: (path, openOptions = {}) => openConnection(path, openOptions),
     companionFiles(path) {
@@ -364,7 +399,7 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions): WebSqlit
       unlink(0, path);
       known.delete(name);
       sideDirty.delete(name);
-      queue(name, () => store.remove(name)).catch(onSaveError);
+      if (!isScratch(name)) queue(name, () => store.remove(name)).catch(onSaveError);
     },
     async flush() {
       await Promise.all([...[...savers].map((saver) => saver.flush()), sideSaver.flush()]);

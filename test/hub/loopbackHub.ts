@@ -2,7 +2,8 @@
 // speaks the feeds ("/sync/envelopes", "/entries") and protocol 3 ("/sync/capabilities",
 // "/sync/objects"), checks the bearer token, records every request, and has switches for faults:
 // any status, a non-JSON or HTML body, a dropped connection, an answer lost after the write was
-// applied. Later routes plug in with `route`.
+// applied. Later routes plug in with `route`. Given a page's origin, it answers that page's CORS
+// preflights and lets it read every answer, as a hub that a browser build talks to must.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CAPABILITY_VARIANTS, DEFAULT_MAX_OBJECT_BYTES, type CapabilityVariant } from './capabilities';
@@ -45,6 +46,8 @@ export type LoopbackHubOptions = {
   maxPageLimit?: number;
   envelopePageSize?: number;
   now?: () => Date;
+  /** The origin of a web page allowed to call the hub ("http://127.0.0.1:4173"); none when absent. */
+  corsOrigin?: string;
 };
 
 export type LoopbackHub = {
@@ -52,8 +55,10 @@ export type LoopbackHub = {
   readonly baseUrl: string;
   readonly token: string | null;
   readonly state: HubState;
-  /** Every request, in the order received (faulted and refused ones too). */
+  /** Every request, in the order received (faulted and refused ones too), without CORS preflights. */
   readonly requests: HubRequest[];
+  /** The CORS preflights (OPTIONS) the hub answered, in order. */
+  readonly preflights: HubRequest[];
   /** Requests to one path (without query), optionally of one method. */
   requestsTo(pathname: string, method?: string): HubRequest[];
   /**
@@ -127,6 +132,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
   };
   const routes = new Map<string, HubRoute>(Object.entries({ ...FEED_ROUTES, ...OBJECT_ROUTES }));
   const requests: HubRequest[] = [];
+  const preflights: HubRequest[] = [];
   let faults: { rule: FaultRule; left: number }[] = [];
 
   function takeFault(request: HubRequest): HubFault | null {
@@ -183,6 +189,23 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       body: bytes.toString('utf8'),
       bytes: new Uint8Array(bytes),
     };
+    const origin = headers.origin;
+    if (options.corsOrigin !== undefined && origin === options.corsOrigin) {
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'Origin');
+      response.setHeader('access-control-expose-headers', 'retry-after, content-type');
+      if (request.method === 'OPTIONS' && headers['access-control-request-method'] !== undefined) {
+        preflights.push(request);
+        response.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, PUT, DELETE, HEAD',
+          'access-control-allow-headers':
+            headers['access-control-request-headers'] ?? 'authorization, content-type, idempotency-key',
+          'access-control-max-age': '600',
+        });
+        response.end();
+        return;
+      }
+    }
     requests.push(request);
     const fault = takeFault(request);
     if (fault?.kind === 'drop') {
@@ -226,6 +249,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     token,
     state,
     requests,
+    preflights,
     requestsTo: (pathname, method) =>
       requests.filter((r) => r.pathname === pathname && (method === undefined || r.method === method)),
     route: (method, pathname, handler) => routes.set(`${method.toUpperCase()} ${pathname}`, handler),

@@ -212,7 +212,7 @@ const api = {
         return info.exists ? info.size : null;
       }),
       storageAccess: await platform.storageAccess.requestDirectoryPermission('Documents').then(
-        () => 'granted',
+        (uri) => (uri === null ? 'cancelled' : 'granted'),
         (error: { code?: string }) => error.code,
       ),
       unknownAsset: platform.assets.lookup('nope'),

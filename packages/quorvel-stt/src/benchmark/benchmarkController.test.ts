@@ -38,6 +38,8 @@ function harness(
     keepIds?: string[];
     sample?: BenchmarkControllerOptions<Model>['sample'];
     ensureFails?: string[];
+    isInstalled?: (id: string) => Promise<boolean>;
+    keepAtDeletion?: BenchmarkControllerOptions<Model>['keepAtDeletion'];
   } = {},
 ) {
   let clock = 1_000_000;
@@ -58,6 +60,7 @@ function harness(
       async remove(m) {
         calls.push(`remove ${m.id}`);
       },
+      ...(extra.isInstalled ? { isInstalled: (m: Model) => extra.isInstalled!(m.id) } : {}),
     },
     async transcribe(m, path, uri) {
       calls.push(`transcribe ${m.id} ${path} ${uri}`);
@@ -70,6 +73,7 @@ function harness(
     },
     sample: extra.sample ?? SAMPLE,
     ...(extra.keepIds ? { keepIds: extra.keepIds } : {}),
+    ...(extra.keepAtDeletion ? { keepAtDeletion: extra.keepAtDeletion } : {}),
     persist: async (results) => {
       persisted.push(results);
     },
@@ -280,6 +284,56 @@ describe('a benchmark run', () => {
     );
     await h.controller.run();
     expect(h.statuses()).toEqual({ first: 'kept', better: 'kept' });
+    expect(h.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+  });
+
+  it('spares a model installed before the run reached it and the model chosen by the time of its deletion', async () => {
+    const installed = new Set<string>();
+    let chosen = '';
+    const models = [
+      model('leader', 1),
+      model('chosen-later', 2),
+      model('installed-later', 3),
+      model('loser', 4),
+    ];
+    const scripts: Record<string, Script> = {
+      leader: { ms: 1000, text: 'ala ma kota i psa' },
+      'chosen-later': { ms: 2000, text: 'ala' },
+      'installed-later': { ms: 2000, text: 'ala' },
+      loser: { ms: 2000, text: 'ala' },
+    };
+    const h = harness(models, scripts, {
+      isInstalled: async (id) => installed.has(id),
+      keepAtDeletion: (id) => id === chosen,
+    });
+    h.onTranscribe((id) => {
+      // Another screen chooses this model while it is under test, and installs the next one.
+      if (id === 'chosen-later') {
+        chosen = 'chosen-later';
+        installed.add('installed-later');
+      }
+    });
+    await h.controller.run();
+    expect(h.statuses()).toEqual({
+      leader: 'kept',
+      'chosen-later': 'kept',
+      'installed-later': 'kept',
+      loser: 'removed',
+    });
+    expect(h.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove loser']);
+  });
+
+  it.each([
+    { name: 'the installed check fails', isInstalled: async () => Promise.reject(new Error('io')) },
+    { name: 'the check at deletion fails', keepAtDeletion: () => Promise.reject(new Error('io')) },
+  ])('keeps a loser when $name', async (extra) => {
+    const h = harness(
+      [model('leader', 1), model('loser', 2)],
+      { leader: { ms: 1000, text: 'ala ma kota i psa' }, loser: { ms: 1000, text: 'ala' } },
+      extra,
+    );
+    await h.controller.run();
+    expect(h.statuses()).toEqual({ leader: 'kept', loser: 'kept' });
     expect(h.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
   });
 

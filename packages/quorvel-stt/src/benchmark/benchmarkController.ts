@@ -50,16 +50,26 @@ export type BenchmarkModel = Pick<SttModel, 'id' | 'downloadBytes' | 'builtIn'>;
 
 export type BenchmarkControllerOptions<M extends BenchmarkModel = SttModel> = {
   models: readonly M[];
-  /** `ensure` gives the model's path (empty for a built-in model); `remove` does not fail. */
+  /**
+   * `ensure` gives the model's path (empty for a built-in model); `remove` does not fail. When
+   * `isInstalled` is given, a model that is already installed when the run reaches it is never
+   * deleted by the run (a failing check counts as installed).
+   */
   library: {
     ensure(model: M, onProgress: (fraction: number) => void): Promise<string>;
     remove(model: M): Promise<void>;
+    isInstalled?(model: M): Promise<boolean>;
   };
   /** Transcribes the sample with the model at `path`; gives its text or `UNMEASURABLE`. */
   transcribe: (model: M, path: string, sampleUri: string) => Promise<string | Unmeasurable>;
   sample: Pick<BenchmarkSample, 'uri' | 'durationSeconds' | 'reference'>;
-  /** Models the run must never delete. */
+  /** Models the run must never delete, as named at the start. */
   keepIds?: readonly string[];
+  /**
+   * Asked just before the run would delete a model: true keeps it. For what only holds at that
+   * moment, such as the model the user has chosen by then. A failure keeps the model.
+   */
+  keepAtDeletion?: (modelId: string) => boolean | Promise<boolean>;
   /** Receives the results of the run at its end. */
   persist?: (results: BenchmarkResult[]) => Promise<void>;
   /** Milliseconds; the system clock by default. */
@@ -121,9 +131,11 @@ export function toMeasurements(results: readonly BenchmarkResult[]): ModelMeasur
 export function createBenchmarkController<M extends BenchmarkModel = SttModel>(
   options: BenchmarkControllerOptions<M>,
 ): BenchmarkController {
-  const { library, transcribe, sample, persist, onStateChange } = options;
+  const { library, transcribe, sample, persist, onStateChange, keepAtDeletion } = options;
   const now = options.now ?? SYSTEM_CLOCK.now;
   const keep = new Set(options.keepIds ?? []);
+  // Models found installed when the run reached them: they were the user's before the run.
+  const foundInstalled = new Set<string>();
   const models = benchmarkOrder(options.models);
 
   let state: BenchmarkState = Object.freeze({
@@ -157,9 +169,32 @@ export function createBenchmarkController<M extends BenchmarkModel = SttModel>(
     onStateChange?.(state);
   };
 
+  /** Whether the run must leave the model on the phone, asked at the moment of its deletion. */
+  async function isKept(model: M): Promise<boolean> {
+    if (keep.has(model.id) || foundInstalled.has(model.id)) return true;
+    if (!keepAtDeletion) return false;
+    try {
+      return (await keepAtDeletion(model.id)) === true;
+    } catch {
+      return true;
+    }
+  }
+
+  async function noteIfInstalled(model: M): Promise<void> {
+    if (!library.isInstalled || model.builtIn) return;
+    let installed: boolean;
+    try {
+      installed = await library.isInstalled(model);
+    } catch {
+      installed = true;
+    }
+    if (installed) foundInstalled.add(model.id);
+  }
+
   /** The model's result, or null when its engine cannot transcribe a file. */
   async function measure(index: number, model: M): Promise<BenchmarkResult | null> {
     updateRow(index, { status: 'downloading', progress: 0, error: null });
+    await noteIfInstalled(model);
     const path = await library.ensure(model, (fraction) => {
       // A report that arrives after the download has finished must not move the row back.
       if (state.rows[index]?.status === 'downloading') updateRow(index, { progress: fraction });
@@ -180,15 +215,17 @@ export function createBenchmarkController<M extends BenchmarkModel = SttModel>(
     });
   }
 
-  async function discard(index: number, model: M, status: 'removed' | 'failed'): Promise<void> {
-    if (keep.has(model.id)) return;
+  /** Deletes a loser unless it is kept; gives true when the model stays on the phone. */
+  async function discard(index: number, model: M, status: 'removed' | 'failed'): Promise<boolean> {
+    if (await isKept(model)) return true;
     if (model.builtIn) {
       updateRow(index, { status: status === 'failed' ? 'failed' : 'kept' });
-      return;
+      return true;
     }
     // The library's removal does not fail; were it to, the model stays and the run goes on.
     await quietly(() => library.remove(model));
     updateRow(index, { status });
+    return false;
   }
 
   async function runAll(): Promise<BenchmarkState> {
@@ -212,8 +249,7 @@ export function createBenchmarkController<M extends BenchmarkModel = SttModel>(
           if (previous !== null) await discard(previous.index, previous.model, 'removed');
         } else {
           updateRow(index, { result });
-          await discard(index, model, 'removed');
-          if (keep.has(model.id)) updateRow(index, { status: 'kept' });
+          if (await discard(index, model, 'removed')) updateRow(index, { status: 'kept' });
         }
       } catch (error) {
         updateRow(index, {

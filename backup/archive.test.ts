@@ -380,10 +380,10 @@ function slowPorts(bytes: Uint8Array, fail: { readAt?: number; appendNumber?: nu
   return { seen, reader, sink, written: () => concatBytes(parts), busy: () => reading + appending };
 }
 
-describe('reading and writing while the crypto works', () => {
+describe('reading and writing one step at a time', () => {
   const big = seededBytes(CHUNK * 5 + 7, 3);
 
-  it('writes frames one at a time and in order while the next chunk is read', async () => {
+  it('writes frames one at a time and in order, each chunk read before its frame', async () => {
     const ports = slowPorts(big);
     await writeBackup({
       crypto,
@@ -429,15 +429,7 @@ describe('reading and writing while the crypto works', () => {
     },
   );
 
-  it('reads the archive one frame per read, the next while this one is opened', async () => {
-    const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
-    const ports = slowPorts(written.bytes);
-    await readBackup({ crypto, passphrase: PASS, source: ports.reader });
-    // The preamble, the header, then one read per frame.
-    expect(ports.seen).toMatchObject({ reads: 2 + framesOf(written.bytes).length, readsAtOnce: 1 });
-  });
-
-  it('fails with the failure of a frame read ahead, once it is reached', async () => {
+  it("fails with the failure of a frame's read", async () => {
     const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
     const ports = slowPorts(written.bytes, { readAt: framesOf(written.bytes)[3]!.at });
     await expect(readBackup({ crypto, passphrase: PASS, source: ports.reader })).rejects.toThrow(
@@ -445,10 +437,10 @@ describe('reading and writing while the crypto works', () => {
     );
   });
 
-  it('lets a frame read ahead settle before it refuses the archive', async () => {
+  it('has no read running when it refuses a damaged frame', async () => {
     const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
     const second = framesOf(written.bytes)[1]!;
-    // The ciphertext of the second frame is damaged while the third is being read.
+    // The ciphertext of the second frame is damaged.
     const damaged = changed(written.bytes, second.at + FRAME_HEADER_BYTES + 1, (b) => b ^ 1);
     const ports = slowPorts(damaged);
     let settledReads = 0;

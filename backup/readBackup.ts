@@ -1,10 +1,8 @@
 // Reads a backup archive in one streaming pass and verifies every byte of it: framing, the
 // authentication of every chunk, the order and completeness of the streams, the manifest and the
 // SHA-256 of every stored file. Plaintext can be poured into the caller's sinks on the way; it
-// counts as verified only when the read returns. The next frame is read while this one is opened,
-// so two frames are in memory.
-import type { Sha256Hasher } from 'quorvel-stt';
-import { appCodecs } from '../core/codecs';
+// counts as verified only when the read returns.
+import { createSha256, type Sha256Hasher } from 'quorvel-stt';
 import {
   BACKUP_FORMAT,
   BACKUP_KDF_MAX_ITERATIONS,
@@ -221,7 +219,6 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     await crypto.release(passKey).catch(() => {});
   }
 
-  let ahead: Promise<Uint8Array> | null = null;
   try {
     const streams: StreamRecord[] = [];
     const manifestParts: Uint8Array[] = [];
@@ -229,25 +226,12 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     let open: OpenStream | null = null;
     let lastOrdinal = -1;
     let position = PREAMBLE_BYTES + headerLength;
-    // Each frame is read whole in one read of the largest frame the header allows (less at the
-    // end), and the next one is read while this one is opened.
-    const largestFrame = FRAME_HEADER_BYTES + chunkSize + GCM_TAG_BYTES;
-    const readFrame = (at: number) => {
-      const wanted = Math.min(largestFrame, size - at);
-      const reading = source.read(at, wanted);
-      // Its failure is met where the frame is taken, or not at all once the archive is refused.
-      reading.catch(() => {});
-      return reading;
-    };
-    ahead = position < size ? readFrame(position) : null;
 
     while (position < size) {
       if (manifestDone) throw new BackupError('trailing_data', 'Dane po manifeście');
       const frameShort = () => new BackupError('truncated', 'Obcięty nagłówek ramki');
       if (size - position < FRAME_HEADER_BYTES) throw frameShort();
-      const frame = await ahead!;
-      ahead = null;
-      if (frame.length < FRAME_HEADER_BYTES) throw frameShort();
+      const frame = await readExactly(source, position, FRAME_HEADER_BYTES, frameShort);
       const view = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES);
       const ordinal = view.getUint32(0);
       const index = view.getUint32(4);
@@ -272,7 +256,7 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
           count,
           read: 0,
           size: 0,
-          hash: data ? appCodecs().createSha256() : null,
+          hash: data ? createSha256() : null,
           sink: data && target !== undefined ? await target.begin({ ordinal, kind }) : null,
         };
         lastOrdinal = ordinal;
@@ -286,9 +270,8 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
       }
       const cipherAt = position + FRAME_HEADER_BYTES;
       const chunkShort = () => new BackupError('truncated', 'Obcięty chunk');
-      if (cipherAt + length > size || frame.length < FRAME_HEADER_BYTES + length) throw chunkShort();
-      const sealed = frame.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + length);
-      if (cipherAt + length < size) ahead = readFrame(cipherAt + length);
+      if (cipherAt + length > size) throw chunkShort();
+      const sealed = await readExactly(source, cipherAt, length, chunkShort);
       let plain: Uint8Array;
       try {
         plain = await crypto.open(
@@ -343,8 +326,6 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     }
     return { archiveId, createdAt: header.createdAt, manifest, kdfIterations: header.kdf.iterations };
   } finally {
-    // A read still under way ends before the caller may close the source.
-    await ahead?.catch(() => {});
     await crypto.release(dataKey).catch(() => {});
   }
 }

@@ -1,7 +1,6 @@
 // Writes a backup archive in one streaming pass: header, one stream of sealed chunks per stored
-// file, then the manifest stream. The reading of the next chunk overlaps the sealing of this one
-// and the writing of the last frame, so two chunks of plaintext and one frame are in memory.
-import { appCodecs } from '../core/codecs';
+// file, then the manifest stream. One chunk of plaintext and one of ciphertext are in memory.
+import { createSha256 } from 'quorvel-stt';
 import {
   BACKUP_FORMAT,
   BACKUP_KDF_ITERATIONS,
@@ -111,11 +110,6 @@ export async function writeBackup(options: WriteBackupOptions): Promise<WriteBac
     bytesWritten += bytes.length;
   };
 
-  /**
-   * Writes one stream's frames. The next chunk is read while this one is sealed and its frame is
-   * written while the next one is read and sealed; frames still reach the sink one after another,
-   * in order, and a failure of any step ends the stream once the steps under way have settled.
-   */
   async function writeStream(
     ordinal: number,
     kind: StreamKind,
@@ -124,43 +118,24 @@ export async function writeBackup(options: WriteBackupOptions): Promise<WriteBac
     onPlain: (bytes: Uint8Array) => void,
   ): Promise<number> {
     const count = chunkCount(size, chunkSize);
-    const lengthOf = (index: number) => Math.min(chunkSize, size - index * chunkSize);
-    // A failure of a step under way is met where it is awaited (or in the settling below).
-    const quiet = <T>(step: Promise<T>): Promise<T> => {
-      step.catch(() => {});
-      return step;
-    };
-    const readChunk = (index: number): Promise<Uint8Array> => {
-      const length = lengthOf(index);
-      return length === 0 ? Promise.resolve(new Uint8Array(0)) : quiet(chunk(index * chunkSize, length));
-    };
-    let reading: Promise<Uint8Array> | null = readChunk(0);
-    let writing: Promise<void> = Promise.resolve();
-    try {
-      for (let index = 0; index < count; index++) {
-        const plain: Uint8Array = await reading!;
-        reading = index + 1 < count ? readChunk(index + 1) : null;
-        if (plain.length !== lengthOf(index)) {
-          throw new BackupError('source_changed', 'Plik zmienił rozmiar w trakcie backupu');
-        }
-        // The seal runs off the main thread where the port allows it; hash meanwhile.
-        const sealing = crypto.seal(
-          dataKey!,
-          chunkNonce(ordinal, index),
-          chunkAad(archiveId, ordinal, index, count, kind),
-          plain,
-        );
-        onPlain(plain);
-        const sealed = await sealing;
-        await writing;
-        writing = quiet(
-          append(concatBytes([frameHeader(ordinal, index, count, kind, sealed.length), sealed])),
-        );
+    let offset = 0;
+    for (let index = 0; index < count; index++) {
+      const length = Math.min(chunkSize, size - offset);
+      const plain = length === 0 ? new Uint8Array(0) : await chunk(offset, length);
+      if (plain.length !== length) {
+        throw new BackupError('source_changed', 'Plik zmienił rozmiar w trakcie backupu');
       }
-      await writing;
-    } finally {
-      // Let the steps still under way settle before the failure goes on, their own failures aside.
-      await Promise.allSettled([reading ?? Promise.resolve(), writing]);
+      // The seal runs off the main thread where the port allows it; hash meanwhile.
+      const sealing = crypto.seal(
+        dataKey!,
+        chunkNonce(ordinal, index),
+        chunkAad(archiveId, ordinal, index, count, kind),
+        plain,
+      );
+      onPlain(plain);
+      const sealed = await sealing;
+      await append(concatBytes([frameHeader(ordinal, index, count, kind, sealed.length), sealed]));
+      offset += length;
     }
     return count;
   }
@@ -185,7 +160,7 @@ export async function writeBackup(options: WriteBackupOptions): Promise<WriteBac
       const reader = await entry.open();
       try {
         const size = reader.size;
-        const hash = appCodecs().createSha256();
+        const hash = createSha256();
         const chunks = await writeStream(
           ordinal,
           entry.kind,

@@ -429,6 +429,14 @@ describe('reading and writing one step at a time', () => {
     },
   );
 
+  it('reads the archive one frame per read, one read at a time', async () => {
+    const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
+    const ports = slowPorts(written.bytes);
+    await readBackup({ crypto, passphrase: PASS, source: ports.reader });
+    // The preamble, the header, then one read per frame.
+    expect(ports.seen).toMatchObject({ reads: 2 + framesOf(written.bytes).length, readsAtOnce: 1 });
+  });
+
   it("fails with the failure of a frame's read", async () => {
     const written = await write(crypto, [entry('audio', 'captures/a.wav', big)]);
     const ports = slowPorts(written.bytes, { readAt: framesOf(written.bytes)[3]!.at });

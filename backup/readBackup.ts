@@ -1,8 +1,10 @@
 // Reads a backup archive in one streaming pass and verifies every byte of it: framing, the
 // authentication of every chunk, the order and completeness of the streams, the manifest and the
 // SHA-256 of every stored file. Plaintext can be poured into the caller's sinks on the way; it
-// counts as verified only when the read returns.
-import { createSha256, type Sha256Hasher } from 'quorvel-stt';
+// counts as verified only when the read returns. Each frame is taken in one read, one step after
+// another: one frame and its plaintext are in memory.
+import type { Sha256Hasher } from 'quorvel-stt';
+import { appCodecs } from '../core/codecs';
 import {
   BACKUP_FORMAT,
   BACKUP_KDF_MAX_ITERATIONS,
@@ -226,12 +228,16 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
     let open: OpenStream | null = null;
     let lastOrdinal = -1;
     let position = PREAMBLE_BYTES + headerLength;
+    // Each frame is read whole in one read of the largest frame the header allows (less at the
+    // end); what it takes of the next frame is left to that frame's own read.
+    const largestFrame = FRAME_HEADER_BYTES + chunkSize + GCM_TAG_BYTES;
 
     while (position < size) {
       if (manifestDone) throw new BackupError('trailing_data', 'Dane po manifeście');
       const frameShort = () => new BackupError('truncated', 'Obcięty nagłówek ramki');
       if (size - position < FRAME_HEADER_BYTES) throw frameShort();
-      const frame = await readExactly(source, position, FRAME_HEADER_BYTES, frameShort);
+      const frame = await source.read(position, Math.min(largestFrame, size - position));
+      if (frame.length < FRAME_HEADER_BYTES) throw frameShort();
       const view = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES);
       const ordinal = view.getUint32(0);
       const index = view.getUint32(4);
@@ -256,7 +262,7 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
           count,
           read: 0,
           size: 0,
-          hash: data ? createSha256() : null,
+          hash: data ? appCodecs().createSha256() : null,
           sink: data && target !== undefined ? await target.begin({ ordinal, kind }) : null,
         };
         lastOrdinal = ordinal;
@@ -270,8 +276,8 @@ export async function readBackup(options: ReadBackupOptions): Promise<ReadBackup
       }
       const cipherAt = position + FRAME_HEADER_BYTES;
       const chunkShort = () => new BackupError('truncated', 'Obcięty chunk');
-      if (cipherAt + length > size) throw chunkShort();
-      const sealed = await readExactly(source, cipherAt, length, chunkShort);
+      if (cipherAt + length > size || frame.length < FRAME_HEADER_BYTES + length) throw chunkShort();
+      const sealed = frame.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + length);
       let plain: Uint8Array;
       try {
         plain = await crypto.open(

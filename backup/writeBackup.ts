@@ -1,6 +1,6 @@
 // Writes a backup archive in one streaming pass: header, one stream of sealed chunks per stored
 // file, then the manifest stream. One chunk of plaintext and one of ciphertext are in memory.
-import { createSha256 } from 'quorvel-stt';
+import { appCodecs } from '../core/codecs';
 import {
   BACKUP_FORMAT,
   BACKUP_KDF_ITERATIONS,
@@ -160,7 +160,7 @@ export async function writeBackup(options: WriteBackupOptions): Promise<WriteBac
       const reader = await entry.open();
       try {
         const size = reader.size;
-        const hash = createSha256();
+        const hash = appCodecs().createSha256();
         const chunks = await writeStream(
           ordinal,
           entry.kind,

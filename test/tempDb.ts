@@ -12,7 +12,8 @@ import { openLocalDb } from '../store/openLocalDb';
 /** A temporary folder, removed by `cleanup`. */
 export function makeTempDir(prefix = 'quorvel-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // Retried: a write that a test's last step started may still be putting its file in place.
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }) };
 }
 
 export type TempLocalDb = {

@@ -35,7 +35,8 @@ afterEach(async () => {
   await platform.secureStore.getItem(SETTINGS_KEY);
   uninstall();
   setSttDebugSink(null);
-  await rm(root, { recursive: true, force: true });
+  // A settings write the unmount itself started may still be renaming its file into place.
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function screenWith(navigate: RecordTabNavigate) {

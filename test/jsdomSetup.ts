@@ -1,6 +1,6 @@
-// Set-up of the component tests: what jsdom lacks that the navigation library measures with, and
-// unmounting every rendered tree after each test.
-import { cleanup } from '@testing-library/react';
+// Set-up of the component tests: what jsdom lacks that the navigation library measures with,
+// unmounting every rendered tree after each test, and how long a `findBy…`/`waitFor` waits.
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // Screens never change size in jsdom, so an observer that never reports is faithful.
@@ -11,6 +11,10 @@ class StillResizeObserver implements ResizeObserver {
 }
 
 if (typeof globalThis.ResizeObserver === 'undefined') globalThis.ResizeObserver = StillResizeObserver;
+
+// Screens load their route files, fonts and databases on a machine that also runs the rest of the
+// suite: five seconds, not the library's one, before a wait gives up.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();

@@ -9,19 +9,20 @@
 // and loses no note. Screenshots of each section's states go to reports/.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB_FILE_NAME } from '../store/schema';
-import {
-  buildAndServe,
-  chromiumProfile,
-  repoRoot,
-  type Chromium,
-  type ServedBuild,
-} from '../test/browserHarness';
+import { repoRoot, type ServedBuild } from '../test/browserHarness';
 import { listOpfsFolder, querySavedDatabase, readOpfsFile } from '../test/browserStorage';
-import { connectToHub, syncNow as syncOnce, waitForSettings } from '../test/havenInBrowser';
-import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import {
+  connectToHub,
+  startBrowserPhonesOnHub,
+  syncNow as syncOnce,
+  waitForSettings,
+  type BrowserPhone,
+  type BrowserPhonesOnHub,
+} from '../test/havenInBrowser';
+import type { LoopbackHub } from '../test/hub/loopbackHub';
 import { PHONE_COLUMN_MAX_WIDTH } from '../ui/phoneColumn';
 import { routeWhisperDownloads } from '../test/whisperModelRoute';
 
@@ -47,37 +48,21 @@ const PICKER_SCRIPT = () => {
     });
 };
 
-type Phone = { profile: Chromium; context: BrowserContext; page: Page };
+type Phone = BrowserPhone;
 
+let rig: BrowserPhonesOnHub;
 let served: ServedBuild;
 let hub: LoopbackHub;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  served = await buildAndServe('.', { mode: 'production' });
-  hub = await startLoopbackHub({ corsOrigin: new URL(served.url).origin, maxObjectBytes: 1 << 22 });
+  rig = await startBrowserPhonesOnHub({ maxObjectBytes: 1 << 22 });
+  ({ served, hub } = rig);
   mkdirSync(REPORTS, { recursive: true });
 }, STEP);
 
-afterAll(async () => {
-  for (const phone of phones) {
-    await phone.context.close();
-    phone.profile.dispose();
-  }
-  await hub?.close();
-  await served?.close();
-});
+afterAll(() => rig?.close());
 
-async function openPhone(args: string[] = []): Promise<Phone> {
-  const profile = chromiumProfile();
-  const context = await profile.launch(args);
-  await context.addInitScript(PICKER_SCRIPT);
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  const phone = { profile, context, page };
-  phones.push(phone);
-  return phone;
-}
+const openPhone = (args: string[] = []) => rig.openPhone({ args, initScript: PICKER_SCRIPT });
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: true });
 const section = (page: Page, id: string) => page.getByTestId(`settings-${id}`);

@@ -7,19 +7,20 @@
 // memory), to "stan: degraded", with that run's event in the snapshot. Screenshots go to reports/.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB_FILE_NAME } from '../store/schema';
-import {
-  buildAndServe,
-  chromiumProfile,
-  repoRoot,
-  type Chromium,
-  type ServedBuild,
-} from '../test/browserHarness';
+import { repoRoot, type ServedBuild } from '../test/browserHarness';
 import { querySavedDatabase } from '../test/browserStorage';
-import { connectToHub, syncNow as syncOnce, waitForSettings } from '../test/havenInBrowser';
-import { startLoopbackHub, type LoopbackHub } from '../test/hub/loopbackHub';
+import {
+  connectToHub,
+  startBrowserPhonesOnHub,
+  syncNow as syncOnce,
+  waitForSettings,
+  type BrowserPhone,
+  type BrowserPhonesOnHub,
+} from '../test/havenInBrowser';
+import type { LoopbackHub } from '../test/hub/loopbackHub';
 
 const REPORTS = path.join(repoRoot, 'reports');
 const SLOW = { timeout: 60_000 };
@@ -32,26 +33,19 @@ const A_TEXT = 'Lista zakupów\nchleb i masło';
 const B_TEXT = 'Lista zakupów\nchleb i ser';
 const MERGED_TEXT = 'Lista zakupów\nchleb, masło i ser';
 
-type Phone = { profile: Chromium; context: BrowserContext; page: Page };
+type Phone = BrowserPhone;
 
+let rig: BrowserPhonesOnHub;
 let served: ServedBuild;
 let hub: LoopbackHub;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  served = await buildAndServe('.', { mode: 'production' });
-  hub = await startLoopbackHub({ corsOrigin: new URL(served.url).origin });
+  rig = await startBrowserPhonesOnHub();
+  ({ served, hub } = rig);
   mkdirSync(REPORTS, { recursive: true });
 }, STEP);
 
-afterAll(async () => {
-  for (const phone of phones) {
-    await phone.context.close();
-    phone.profile.dispose();
-  }
-  await hub?.close();
-  await served?.close();
-});
+afterAll(() => rig?.close());
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -63,18 +57,22 @@ const statusLine = (page: Page) => page.locator('[aria-live="polite"]').filter({
 const historyRow = (page: Page, text: string) =>
   page.getByRole('button', { name: /^Otwórz wpis z / }).filter({ hasText: text });
 
+/** The screen at a small phone's, this phone's and a desktop window's size. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(REPORTS, `conflicts-${name}.png`), animations: 'disabled' });
+  for (const size of [{ width: 320, height: 640 }, PHONE, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size);
+    await page.screenshot({
+      path: path.join(REPORTS, `conflicts-${name}-${size.width}x${size.height}.png`),
+      animations: 'disabled',
+    });
+  }
+  await page.setViewportSize(PHONE);
 }
 
 /** A fresh phone on the record tab, its first-use question about a speech model set aside. */
 async function openPhone(): Promise<Phone> {
-  const profile = chromiumProfile();
-  const context = await profile.launch();
-  const page = await context.newPage();
-  await page.setViewportSize(PHONE);
-  const phone = { profile, context, page };
-  phones.push(phone);
+  const phone = await rig.openPhone();
+  const page = phone.page;
   await page.goto(served.url);
   await expect.poll(() => button(page, 'Ustaw ręcznie').count(), SLOW).toBe(1);
   await button(page, 'Ustaw ręcznie').click();

@@ -1,10 +1,56 @@
-// The settings screen's Haven and encryption fields as a person fills them in a browser page, for
-// the Chromium roads that put phones on one loopback hub.
-import type { Page } from 'playwright-core';
+// Phones on one loopback hub in Chromium, and the settings screen's Haven and encryption fields as
+// a person fills them: for the Chromium roads that sync between phones.
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { LoopbackHub } from './hub/loopbackHub';
+import { buildAndServe, chromiumProfile, type Chromium, type ServedBuild } from './browserHarness';
+import { startLoopbackHub, type LoopbackHub, type LoopbackHubOptions } from './hub/loopbackHub';
 
 const SLOW = { timeout: 60_000 };
+
+/** One phone: a browser profile of its own (its own origin-private file system and IndexedDB). */
+export type BrowserPhone = { profile: Chromium; context: BrowserContext; page: Page };
+
+export type BrowserPhonesOnHub = {
+  /** The app's production build on 127.0.0.1. */
+  served: ServedBuild;
+  /** The hub, answering the page's CORS requests. */
+  hub: LoopbackHub;
+  /** A fresh phone with one page of 390×844, `initScript` run in every page before the app's own. */
+  openPhone(options?: { args?: string[]; initScript?: () => void }): Promise<BrowserPhone>;
+  /** Closes every phone, the hub and the build's server. */
+  close(): Promise<void>;
+};
+
+/** Builds and serves the app, and starts a hub that answers its origin. */
+export async function startBrowserPhonesOnHub(
+  hubOptions: Omit<LoopbackHubOptions, 'corsOrigin'> = {},
+): Promise<BrowserPhonesOnHub> {
+  const served = await buildAndServe('.', { mode: 'production' });
+  const hub = await startLoopbackHub({ ...hubOptions, corsOrigin: new URL(served.url).origin });
+  const phones: BrowserPhone[] = [];
+  return {
+    served,
+    hub,
+    async openPhone({ args = [], initScript } = {}) {
+      const profile = chromiumProfile();
+      const context = await profile.launch(args);
+      if (initScript !== undefined) await context.addInitScript(initScript);
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      const phone = { profile, context, page };
+      phones.push(phone);
+      return phone;
+    },
+    async close() {
+      for (const phone of phones) {
+        await phone.context.close();
+        phone.profile.dispose();
+      }
+      await hub.close();
+      await served.close();
+    },
+  };
+}
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });

@@ -1,49 +1,22 @@
 // "/note" and "/trash" inside the app's router over the Node platform: which note the editor opens,
 // and where closing goes when there is no screen to go back to.
-import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../platform/node/installNodePlatform';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { createTextNote } from '../store/noteStore';
 import { getLocalDb } from '../store/openLocalDb';
-import { makeTempDir } from '../test/tempDb';
-import { Text } from 'react-native';
-import { AppRouter } from './AppRouter';
-import { RootLayout } from './RootLayout';
-import { HOME_ROUTE, LAYOUT_ROUTE, type RouteTable } from './routePaths';
-import { createRouteTable, routeTable } from './routeTable';
+import { nodePlatformPerTest, openRouterAt, routeTableWith, stackOf } from '../test/routerRig';
+import { HOME_ROUTE } from './routePaths';
 
 // The real routes under test beside stand-ins for the record tab and the settings screen.
-const table: RouteTable = createRouteTable([
-  [HOME_ROUTE, async () => ({ default: () => <Text>Ekran nagrywania</Text> })],
-  [LAYOUT_ROUTE, async () => ({ default: () => <RootLayout table={table} /> })],
-  ['note', () => routeTable.load('note')],
-  ['trash', () => routeTable.load('trash')],
-  ['settings', async () => ({ default: () => <Text>Ekran ustawień</Text> })],
-]);
+const table = routeTableWith(['note', 'trash'], { settings: 'Ekran ustawień' });
 
 const NOTE = '01HZX3K4M5N6P7Q8R9S0T1V2W3';
 /** A compiled route module can take a while in tests. */
 const LOADING = { timeout: 10_000 };
 
-let undo: Array<() => void> = [];
-beforeEach(() => {
-  const temp = makeTempDir('quorvel-note-routes-');
-  const { uninstall } = installNodePlatform({ root: temp.dir });
-  undo = [temp.cleanup, uninstall];
-});
-afterEach(() => {
-  window.history.replaceState(null, '', '/');
-  for (const step of undo.reverse()) step();
-});
+nodePlatformPerTest('quorvel-note-routes-');
 
-function renderAt(path: string) {
-  window.history.replaceState(null, '', path);
-  const ref = createRef<NavigationContainerRef<ParamListBase>>();
-  render(<AppRouter table={table} navigationRef={ref} />);
-  return ref;
-}
+const renderAt = (path: string) => openRouterAt(path, table);
 
 describe('the note route', () => {
   it.each([
@@ -67,7 +40,7 @@ describe('the note route', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Zamknij' }));
     });
     expect(await screen.findByText('Ekran nagrywania')).toBeTruthy();
-    expect(ref.current?.getRootState()?.routes.map((route) => route.name)).toEqual([HOME_ROUTE]);
+    expect(stackOf(ref)).toEqual([HOME_ROUTE]);
   });
 });
 
@@ -79,7 +52,7 @@ describe('the trash route', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     });
     expect(await screen.findByText('Ekran ustawień')).toBeTruthy();
-    expect(ref.current?.getRootState()?.routes.map((route) => route.name)).toEqual(['settings']);
+    expect(stackOf(ref)).toEqual(['settings']);
   });
 
   it('goes back to the screen it was opened from', async () => {

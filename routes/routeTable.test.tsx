@@ -1,11 +1,10 @@
-import { getStateFromPath, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { render, screen, waitFor } from '@testing-library/react';
-import { createRef } from 'react';
+import { getStateFromPath } from '@react-navigation/native';
+import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/installNodePlatform';
 import { holdFontFaces } from '../test/heldFontFaces';
 import { makeTempDir } from '../test/tempDb';
-import { AppRouter } from './AppRouter';
+import { openRouterAt } from '../test/routerRig';
 import { appLinking } from './linking';
 import { routePath } from './routePaths';
 import { routeTable } from './routeTable';
@@ -73,12 +72,7 @@ describe('the root layout', () => {
     for (const step of undo.reverse()) step();
   });
 
-  function renderAt(path: string) {
-    window.history.replaceState(null, '', path);
-    const ref = createRef<NavigationContainerRef<ParamListBase>>();
-    render(<AppRouter navigationRef={ref} />);
-    return ref;
-  }
+  const renderAt = (path: string) => openRouterAt(path);
 
   it('starts at "/" on the record tab, which shows only a spinner while its fonts load', async () => {
     undo.push(holdFontFaces());

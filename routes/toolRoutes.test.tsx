@@ -1,44 +1,16 @@
 // The diagnostics and conflicts routes inside the app's stack: the debug bridge's deep link lands on
 // diagnostics, and a screen opened by its address closes to the settings screen.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Text } from 'react-native';
-import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
-import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../platform/node/installNodePlatform';
-import { makeTempDir } from '../test/tempDb';
-import { AppRouter } from './AppRouter';
-import { RootLayout } from './RootLayout';
-import { HOME_ROUTE, LAYOUT_ROUTE, type RouteTable } from './routePaths';
-import { createRouteTable, routeTable } from './routeTable';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { nodePlatformPerTest, openRouterAt, routeTableWith, stackOf } from '../test/routerRig';
+import { HOME_ROUTE } from './routePaths';
 
 // The real routes under test beside stand-ins for the record tab and the settings screen.
-const table: RouteTable = createRouteTable([
-  [HOME_ROUTE, async () => ({ default: () => <Text>Ekran nagrywania</Text> })],
-  [LAYOUT_ROUTE, async () => ({ default: () => <RootLayout table={table} /> })],
-  ['conflicts', () => routeTable.load('conflicts')],
-  ['debug-bridge', () => routeTable.load('debug-bridge')],
-  ['diagnostics', () => routeTable.load('diagnostics')],
-  ['settings', async () => ({ default: () => <Text>Ekran ustawień</Text> })],
-]);
+const table = routeTableWith(['conflicts', 'debug-bridge', 'diagnostics'], { settings: 'Ekran ustawień' });
 
-let undo: Array<() => void> = [];
-beforeEach(() => {
-  const temp = makeTempDir('quorvel-tool-routes-');
-  const { uninstall } = installNodePlatform({ root: temp.dir });
-  undo = [temp.cleanup, uninstall];
-});
-afterEach(() => {
-  window.history.replaceState(null, '', '/');
-  for (const step of undo.reverse()) step();
-});
+nodePlatformPerTest('quorvel-tool-routes-');
 
-function openAt(path: string) {
-  window.history.replaceState(null, '', path);
-  const ref = createRef<NavigationContainerRef<ParamListBase>>();
-  render(<AppRouter table={table} navigationRef={ref} />);
-  return ref;
-}
+const openAt = (path: string) => openRouterAt(path, table);
 
 describe('the tool routes', () => {
   it('open the diagnostics screen from the debug bridge link, whatever its port and token', async () => {
@@ -57,7 +29,7 @@ describe('the tool routes', () => {
     await screen.findByRole('heading', { name: title }, { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     expect(await screen.findByText('Ekran ustawień')).toBeTruthy();
-    expect(ref.current?.getRootState()?.routes.map((route) => route.name)).toEqual(['settings']);
+    expect(stackOf(ref)).toEqual(['settings']);
   });
 
   it('closes diagnostics opened from inside the app by going back', async () => {

@@ -60,113 +60,105 @@ function NoteEditorView({ captureId, onClose, deps = {} }: NoteEditorScreenProps
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
-        <ScreenHeader
-          title={state.isNew ? 'Nowa notatka' : 'Notatka'}
-          leading={
-            <Pressable accessibilityRole="button" accessibilityLabel="Zamknij" hitSlop={8} onPress={close}>
-              <Text style={styles.closeText}>Zamknij</Text>
-            </Pressable>
-          }
-          trailing={
-            <Pressable
-              style={[styles.saveButton, readOnly ? styles.saveDisabled : null]}
-              accessibilityRole="button"
-              accessibilityLabel="Zapisz"
-              accessibilityState={{ disabled: readOnly }}
-              disabled={readOnly}
-              onPress={() => void note.save()}
-            >
-              <Text style={[styles.saveText, readOnly ? styles.saveTextDisabled : null]}>Zapisz</Text>
-            </Pressable>
-          }
-        />
-        <ScrollView
-          style={styles.body}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Text
-            style={[styles.status, state.status === 'error' ? styles.statusError : null]}
-            accessibilityLiveRegion="polite"
+      <ScreenHeader
+        title={state.isNew ? 'Nowa notatka' : 'Notatka'}
+        leading={
+          <Pressable accessibilityRole="button" accessibilityLabel="Zamknij" hitSlop={8} onPress={close}>
+            <Text style={styles.closeText}>Zamknij</Text>
+          </Pressable>
+        }
+        trailing={
+          <Pressable
+            style={[styles.saveButton, readOnly ? styles.saveDisabled : null]}
+            accessibilityRole="button"
+            accessibilityLabel="Zapisz"
+            accessibilityState={{ disabled: readOnly }}
+            disabled={readOnly}
+            onPress={() => void note.save()}
           >
-            {noteStatusLine(state)}
-          </Text>
-          <TextInput
-            style={[styles.field, readOnly ? styles.fieldReadOnly : null]}
-            multiline
-            accessibilityLabel="Treść notatki"
-            placeholder="Pisz…"
-            placeholderTextColor={colors.faint}
-            editable={!readOnly}
-            value={state.text}
-            onChangeText={note.setText}
-            textAlignVertical="top"
-          />
-          {showOriginal ? (
-            <View style={styles.panel}>
-              <Text style={styles.panelTitle}>Oryginalny transkrypt</Text>
-              <Text style={styles.panelText} selectable>
-                {state.originalTranscript}
-              </Text>
-            </View>
-          ) : null}
-          <View style={styles.controls}>
-            <Pressable
-              style={[styles.chip, historyOpen ? styles.chipActive : null]}
-              accessibilityRole="button"
-              accessibilityState={{ expanded: historyOpen }}
-              onPress={() => setHistoryOpen((open) => !open)}
-            >
-              <Text style={styles.chipText}>{`Historia wersji (${note.revisions.length})`}</Text>
-            </Pressable>
-            <Pressable
-              style={styles.chip}
-              accessibilityRole="button"
-              onPress={() => void note.buildPreview()}
-            >
-              <Text style={styles.chipText}>Markdown</Text>
-            </Pressable>
+            <Text style={[styles.saveText, readOnly ? styles.saveTextDisabled : null]}>Zapisz</Text>
+          </Pressable>
+        }
+      />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text
+          style={[styles.status, state.status === 'error' ? styles.statusError : null]}
+          accessibilityLiveRegion="polite"
+        >
+          {noteStatusLine(state)}
+        </Text>
+        <TextInput
+          style={[styles.field, readOnly ? styles.fieldReadOnly : null]}
+          multiline
+          accessibilityLabel="Treść notatki"
+          placeholder="Pisz…"
+          placeholderTextColor={colors.faint}
+          editable={!readOnly}
+          value={state.text}
+          onChangeText={note.setText}
+          textAlignVertical="top"
+        />
+        {showOriginal ? (
+          <View style={styles.panel}>
+            <Text style={styles.panelTitle}>Oryginalny transkrypt</Text>
+            <Text style={styles.panelText} selectable>
+              {state.originalTranscript}
+            </Text>
           </View>
-          {historyOpen ? (
-            <View style={styles.history}>
-              {note.revisions.map((revision) => (
-                <View key={revision.id} style={styles.revision}>
-                  <Text style={styles.revisionTitle}>{revisionTitle(revision)}</Text>
-                  <Text style={styles.revisionText} numberOfLines={3}>
-                    {revision.text}
-                  </Text>
-                  {!readOnly && revision.id !== state.baseRevisionId ? (
-                    <Pressable
-                      style={styles.restore}
-                      accessibilityRole="button"
-                      accessibilityLabel={`Przywróć wersję v${revision.revisionNo}`}
-                      onPress={() => note.restore(revision)}
-                    >
-                      <Text style={styles.restoreText}>Przywróć tę wersję</Text>
-                    </Pressable>
-                  ) : null}
-                </View>
-              ))}
-            </View>
-          ) : null}
-          {note.preview !== null ? (
-            <View style={styles.preview}>
-              <Text style={styles.previewText} selectable accessibilityLabel="Podgląd Markdown">
-                {note.preview}
-              </Text>
-            </View>
-          ) : null}
-        </ScrollView>
-      </View>
+        ) : null}
+        <View style={styles.controls}>
+          <Pressable
+            style={[styles.chip, historyOpen ? styles.chipActive : null]}
+            accessibilityRole="button"
+            accessibilityState={{ expanded: historyOpen }}
+            onPress={() => setHistoryOpen((open) => !open)}
+          >
+            <Text style={styles.chipText}>{`Historia wersji (${note.revisions.length})`}</Text>
+          </Pressable>
+          <Pressable style={styles.chip} accessibilityRole="button" onPress={() => void note.buildPreview()}>
+            <Text style={styles.chipText}>Markdown</Text>
+          </Pressable>
+        </View>
+        {historyOpen ? (
+          <View style={styles.history}>
+            {note.revisions.map((revision) => (
+              <View key={revision.id} style={styles.revision}>
+                <Text style={styles.revisionTitle}>{revisionTitle(revision)}</Text>
+                <Text style={styles.revisionText} numberOfLines={3}>
+                  {revision.text}
+                </Text>
+                {!readOnly && revision.id !== state.baseRevisionId ? (
+                  <Pressable
+                    style={styles.restore}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Przywróć wersję v${revision.revisionNo}`}
+                    onPress={() => note.restore(revision)}
+                  >
+                    <Text style={styles.restoreText}>Przywróć tę wersję</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+            ))}
+          </View>
+        ) : null}
+        {note.preview !== null ? (
+          <View style={styles.preview}>
+            <Text style={styles.previewText} selectable accessibilityLabel="Podgląd Markdown">
+              {note.preview}
+            </Text>
+          </View>
+        ) : null}
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  // The router already stands every screen in the phone's column.
-  column: { flex: 1 },
   closeText: { fontFamily: fonts.uiMedium, fontSize: 15, color: colors.accent, paddingVertical: 12 },
   saveButton: {
     minHeight: 36,

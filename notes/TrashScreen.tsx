@@ -32,43 +32,41 @@ export function TrashScreen({ onClose, deps = {} }: TrashScreenProps) {
   const { items, error, confirming } = trash.state;
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.column}>
-        <ScreenHeader title="Kosz" onClose={onClose} />
-        <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-          {error !== null ? (
-            <Text style={styles.error} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
-          {items.length === 0 ? <Text style={styles.empty}>Kosz jest pusty</Text> : null}
-          <View role="list" style={styles.list}>
-            {items.map((item) => (
-              <View key={item.captureId} role="listitem" style={styles.item}>
-                <Text style={[styles.text, item.text === '' ? styles.textEmpty : null]} numberOfLines={2}>
-                  {item.text === '' ? EMPTY_NOTE_TEXT : item.text}
-                </Text>
-                <Text style={styles.when}>{trashedLine(item)}</Text>
-                <View style={styles.actions}>
-                  <Pressable
-                    style={styles.action}
-                    accessibilityRole="button"
-                    onPress={() => void trash.restore(item.captureId)}
-                  >
-                    <Text style={styles.restoreText}>Przywróć</Text>
-                  </Pressable>
-                  <Pressable
-                    style={styles.action}
-                    accessibilityRole="button"
-                    onPress={() => void trash.purge(item.captureId)}
-                  >
-                    <Text style={styles.purgeText}>Usuń na zawsze</Text>
-                  </Pressable>
-                </View>
+      <ScreenHeader title="Kosz" onClose={onClose} />
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        {error !== null ? (
+          <Text style={styles.error} accessibilityRole="alert">
+            {error}
+          </Text>
+        ) : null}
+        {items.length === 0 ? <Text style={styles.empty}>Kosz jest pusty</Text> : null}
+        <View role="list" style={styles.list}>
+          {items.map((item) => (
+            <View key={item.captureId} role="listitem" style={styles.item}>
+              <Text style={[styles.text, item.text === '' ? styles.textEmpty : null]} numberOfLines={2}>
+                {item.text === '' ? EMPTY_NOTE_TEXT : item.text}
+              </Text>
+              <Text style={styles.when}>{trashedLine(item)}</Text>
+              <View style={styles.actions}>
+                <Pressable
+                  style={styles.action}
+                  accessibilityRole="button"
+                  onPress={() => void trash.restore(item.captureId)}
+                >
+                  <Text style={styles.restoreText}>Przywróć</Text>
+                </Pressable>
+                <Pressable
+                  style={styles.action}
+                  accessibilityRole="button"
+                  onPress={() => void trash.purge(item.captureId)}
+                >
+                  <Text style={styles.purgeText}>Usuń na zawsze</Text>
+                </Pressable>
               </View>
-            ))}
-          </View>
-        </ScrollView>
-      </View>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
       <Dialog visible={confirming !== null} onClose={trash.cancelPurge} role="alert">
         <DialogTitle>To jedyna kopia nagrania</DialogTitle>
         <DialogBody>
@@ -85,8 +83,6 @@ export function TrashScreen({ onClose, deps = {} }: TrashScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.paper },
-  // The router already stands every screen in the phone's column.
-  column: { flex: 1 },
   body: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   error: { fontFamily: fonts.uiMedium, fontSize: 14, lineHeight: 20, color: colors.accentStrong },

@@ -201,6 +201,8 @@ describe('the downloaded models', { timeout: 30_000 }, () => {
     ).toBe(true);
     expect(screen.getByText('2 pozycji · 3 kB · do posprzątania 1 kB')).toBeTruthy();
 
+    // A scan still under way keeps the buttons disabled; a press then does nothing.
+    await waitFor(() => expect(disabled(cleanUp()!)).toBe(false));
     await press(cleanUp()!);
     expect(await screen.findByText('Posprzątano 1 kB')).toBeTruthy();
     expect(await sandbox.listDocs()).toEqual([`${base.fileName}.part`]);

@@ -27,16 +27,25 @@ export function HavenSyncSection({ settings, sync }: HavenSyncSectionProps) {
   const { loaded, havenSync, setHavenSyncUrl, setHavenSyncToken } = settings;
   const [address, setAddress] = useState(havenSync.url);
   const [token, setToken] = useState(havenSync.token);
-  // The fields take the stored connection once, as loaded. What the screen itself stores later
-  // (on leaving a field) never comes back into them: that would undo what is being typed.
+  // The fields take the stored connection once, as loaded, except a field the person has already
+  // typed into. What the screen itself stores later (on leaving a field) never comes back into
+  // them: that would undo what is being typed.
   const filled = useRef(false);
+  const typedInto = useRef({ address: false, token: false });
   useEffect(() => {
     if (filled.current || !loaded) return;
     filled.current = true;
-    if (havenSync.url === '' && havenSync.token === '') return;
-    setAddress(havenSync.url);
-    setToken(havenSync.token);
+    if (!typedInto.current.address && havenSync.url !== '') setAddress(havenSync.url);
+    if (!typedInto.current.token && havenSync.token !== '') setToken(havenSync.token);
   }, [loaded, havenSync]);
+  const typeAddress = (text: string) => {
+    typedInto.current.address = true;
+    setAddress(text);
+  };
+  const typeToken = (text: string) => {
+    typedInto.current.token = true;
+    setToken(text);
+  };
 
   const typed = (): HavenSync => ({ url: address.trim(), token });
   const configured = isHavenSyncConfigured({ url: address.trim() });
@@ -61,7 +70,7 @@ export function HavenSyncSection({ settings, sync }: HavenSyncSectionProps) {
         title="Adres serwera"
         label="Adres serwera Haven"
         value={address}
-        onChangeText={setAddress}
+        onChangeText={typeAddress}
         onBlur={() => void setHavenSyncUrl(address).catch(() => {})}
         placeholder={HAVEN_ADDRESS_PLACEHOLDER}
         keyboardType="url"
@@ -71,7 +80,7 @@ export function HavenSyncSection({ settings, sync }: HavenSyncSectionProps) {
         title="Token"
         label="Token serwera Haven"
         value={token}
-        onChangeText={setToken}
+        onChangeText={typeToken}
         onBlur={() => void setHavenSyncToken(token).catch(() => {})}
         placeholder="Sekret przekaźnika"
         secret

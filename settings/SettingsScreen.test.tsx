@@ -92,6 +92,16 @@ describe('the Haven connection', () => {
     expect(field('Adres serwera Haven').value).toBe(hub.baseUrl);
   });
 
+  it('keeps what a person typed before the stored connection was loaded, and fills only the untouched field', async () => {
+    await phone.seed({ url: 'http://192.168.1.20:7531', token: 'tajny-token' });
+    const gate = phone.holdSecureStorage();
+    phone.render();
+    await type('Token serwera Haven', 'nowy-token');
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(field('Adres serwera Haven').value).toBe('http://192.168.1.20:7531'));
+    expect(field('Token serwera Haven').value).toBe('nowy-token');
+  });
+
   it('hides the token and says nothing of it in errors or diagnostics', async () => {
     await renderLoaded();
     const token = field('Token serwera Haven');

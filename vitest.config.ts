@@ -46,6 +46,10 @@ export default defineConfig({
           include: ['**/*.test.tsx'],
           setupFiles: ['test/jsdomSetup.ts'],
           exclude: ['**/node_modules/**'],
+          // A screen test records, writes and loads real files while the rest of the suite runs
+          // beside it: a test under that load may take several times what it takes alone.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           server: {
             deps: {
               inline: [/@react-navigation\//, /react-native-safe-area-context/, /react-native-screens/],

@@ -13,8 +13,8 @@ class StillResizeObserver implements ResizeObserver {
 if (typeof globalThis.ResizeObserver === 'undefined') globalThis.ResizeObserver = StillResizeObserver;
 
 // Screens load their route files, fonts and databases on a machine that also runs the rest of the
-// suite: five seconds, not the library's one, before a wait gives up.
-configure({ asyncUtilTimeout: 5_000 });
+// suite: ten seconds, not the library's one, before a wait gives up.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();

@@ -20,6 +20,6 @@ it('starts the router in the given element, at "/" with the record tab waiting f
     stop = startApp(root);
   });
   onTestFinished(() => act(() => stop()));
-  const spinner = await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+  const spinner = await screen.findByTestId('fonts-loading');
   expect(root.contains(spinner)).toBe(true);
 });

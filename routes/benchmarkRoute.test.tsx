@@ -15,7 +15,7 @@ const openAt = (path: string) => openRouterAt(path, table);
 describe('the benchmark route', () => {
   it('serves "/benchmark" and closes, opened by its address, to the record tab', async () => {
     const ref = openAt('/benchmark');
-    await screen.findByRole('heading', { name: 'Benchmark modeli' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Benchmark modeli' });
     fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     expect(await screen.findByText('Ekran nagrywania')).toBeTruthy();
     expect(stackOf(ref)).toEqual([HOME_ROUTE]);
@@ -23,9 +23,9 @@ describe('the benchmark route', () => {
 
   it('closes by going back when opened from the speech settings', async () => {
     const ref = openAt('/speech');
-    await screen.findByText('Rozpoznawanie mowy', {}, { timeout: 10_000 });
+    await screen.findByText('Rozpoznawanie mowy');
     ref.current?.navigate('benchmark');
-    await screen.findByRole('heading', { name: 'Benchmark modeli' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Benchmark modeli' });
     fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('speech'));
   });

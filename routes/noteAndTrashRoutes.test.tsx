@@ -11,8 +11,6 @@ import { HOME_ROUTE } from './routePaths';
 const table = routeTableWith(['note', 'trash'], { settings: 'Ekran ustawień' });
 
 const NOTE = '01HZX3K4M5N6P7Q8R9S0T1V2W3';
-/** A compiled route module can take a while in tests. */
-const LOADING = { timeout: 10_000 };
 
 nodePlatformPerTest('quorvel-note-routes-');
 
@@ -24,7 +22,7 @@ describe('the note route', () => {
     { path: '/note?id=', name: 'with an empty id' },
   ])('opens a new note $name', async ({ path }) => {
     renderAt(path);
-    expect(await screen.findByText('Nowa notatka', {}, LOADING)).toBeTruthy();
+    expect(await screen.findByText('Nowa notatka')).toBeTruthy();
   });
 
   it('opens the note of its id, and closing replaces it with the record tab when there is no way back', async () => {
@@ -34,7 +32,7 @@ describe('the note route', () => {
       now: Date.UTC(2026, 11, 28, 9),
     });
     const ref = renderAt(`/note?id=${NOTE}`);
-    expect(await screen.findByDisplayValue('Zadzwonić do Ani', {}, LOADING)).toBeTruthy();
+    expect(await screen.findByDisplayValue('Zadzwonić do Ani')).toBeTruthy();
     expect(screen.getByText('Notatka')).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Zamknij' }));
@@ -47,7 +45,7 @@ describe('the note route', () => {
 describe('the trash route', () => {
   it('goes back to the settings when there is no way back', async () => {
     const ref = renderAt('/trash');
-    expect(await screen.findByText('Kosz jest pusty', {}, LOADING)).toBeTruthy();
+    expect(await screen.findByText('Kosz jest pusty')).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     });
@@ -57,9 +55,9 @@ describe('the trash route', () => {
 
   it('goes back to the screen it was opened from', async () => {
     const ref = renderAt('/note');
-    await screen.findByText('Nowa notatka', {}, LOADING);
+    await screen.findByText('Nowa notatka');
     await act(async () => ref.current?.navigate('trash'));
-    await screen.findByText('Kosz jest pusty', {}, LOADING);
+    await screen.findByText('Kosz jest pusty');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     });

@@ -71,7 +71,7 @@ it('registers "sync.conflicts" at mount without opening the database; "ok" with 
   }));
   render(<AppRouter table={layoutTable} />);
   // The home route inside the layout is showing: the layout has mounted.
-  await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+  await screen.findByTestId('fonts-loading');
   expect(opens).toBe(0);
   const check = diagnostics()
     .health()
@@ -111,6 +111,6 @@ it('attaches the debug bridge at mount: "debugTransport" reads "unknown" before 
   platformWith((real) => real);
   expect(diagnostics().capabilities().features.debugTransport).toBe('unknown');
   render(<AppRouter table={layoutTable} />);
-  await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+  await screen.findByTestId('fonts-loading');
   expect(diagnostics().capabilities().features.debugTransport).toBe('unsupported');
 });

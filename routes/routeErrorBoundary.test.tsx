@@ -28,6 +28,6 @@ it('shows why the record tab could not open instead of an empty page', async () 
   });
   window.history.replaceState(null, '', '/');
   render(<AppRouter />);
-  expect(await screen.findByText(SCREEN_FAILED_TITLE, {}, { timeout: 10_000 })).toBeTruthy();
+  expect(await screen.findByText(SCREEN_FAILED_TITLE)).toBeTruthy();
   expect(screen.getByText(/The database file is damaged/)).toBeTruthy();
 });

@@ -79,7 +79,7 @@ describe('the root layout', () => {
     const ref = renderAt('/');
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('(tabs)/index'));
     // Once its module is loaded, the record tab shows its own spinner and nothing else.
-    const spinner = await screen.findByTestId('fonts-loading', {}, { timeout: 10_000 });
+    const spinner = await screen.findByTestId('fonts-loading');
     expect(spinner.getAttribute('role')).toBe('progressbar');
     expect(screen.queryByText('Quorvel')).toBeNull();
   });
@@ -88,7 +88,7 @@ describe('the root layout', () => {
     const ref = renderAt('/smoke');
     // Without a test build the route shows its one line.
     // The route's module is loaded (and, in tests, compiled) when the stack first shows it.
-    expect(await screen.findByText('Smoke harness unavailable.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Smoke harness unavailable.')).toBeTruthy();
     const state = ref.current?.getRootState();
     expect(state?.type).toBe('stack');
     expect(state?.routeNames).toEqual(routeTable.names().filter((name) => name !== '_layout'));

@@ -31,11 +31,10 @@ async function press(name: string): Promise<void> {
   });
 }
 
-// Loading the real screens in jsdom takes seconds on a busy machine.
-describe('the settings route', { timeout: 30_000 }, () => {
+describe('the settings route', () => {
   it('opened by its address, closes to the record tab', async () => {
     const ref = await openAt('/settings');
-    await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Ustawienia' });
     await press('Wróć');
     expect(await screen.findByText('Ekran nagrywania')).toBeTruthy();
     expect(stackOf(ref)).toEqual([HOME_ROUTE]);
@@ -43,9 +42,9 @@ describe('the settings route', { timeout: 30_000 }, () => {
 
   it('opened from the record tab, goes back to it', async () => {
     const ref = await openAt('/');
-    await screen.findByText('Ekran nagrywania', {}, { timeout: 10_000 });
+    await screen.findByText('Ekran nagrywania');
     act(() => ref.current?.navigate('settings'));
-    await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Ustawienia' });
     await press('Wróć');
     await waitFor(() => expect(stackOf(ref)).toEqual([HOME_ROUTE]));
   });
@@ -56,17 +55,17 @@ describe('the settings route', { timeout: 30_000 }, () => {
     { link: 'Kosz', opens: 'Ekran kosza', route: 'trash' },
   ])('$link opens its screen above the settings', async ({ link, opens, route }) => {
     const ref = await openAt('/settings');
-    await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Ustawienia' });
     await press(link);
-    expect(await screen.findByText(opens, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText(opens)).toBeTruthy();
     expect(stackOf(ref)).toEqual(['settings', route]);
   });
 
   it('"Diagnostyka" opens the diagnostics, whose back control returns to the settings', async () => {
     const ref = await openAt('/settings');
-    await screen.findByRole('heading', { name: 'Ustawienia' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Ustawienia' });
     await press('Diagnostyka');
-    await screen.findByRole('heading', { name: 'Diagnostyka' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Diagnostyka' });
     expect(stackOf(ref)).toEqual(['settings', 'diagnostics']);
     const backs = screen.getAllByRole('button', { name: 'Wróć' });
     await act(async () => {

@@ -34,7 +34,7 @@ it('saves a note, shows the refused permission, and goes back to "/" by replacin
   const ref = createRef<NavigationContainerRef<ParamListBase>>();
   render(<AppRouter navigationRef={ref} />);
   // The route's module is loaded (and, in tests, compiled) when the stack first shows it.
-  await screen.findByLabelText(SMOKE_LABELS.saveStatus, {}, { timeout: 10_000 });
+  await screen.findByLabelText(SMOKE_LABELS.saveStatus);
   await waitFor(() => expect(screen.getByLabelText(SMOKE_LABELS.saveStatus).textContent).toBe('saved: none'));
 
   fireEvent.change(screen.getByLabelText(SMOKE_LABELS.editor), { target: { value: 'Notatka ze smoke' } });

@@ -15,7 +15,7 @@ const openAt = (path: string) => openRouterAt(path, table);
 describe('the tool routes', () => {
   it('open the diagnostics screen from the debug bridge link, whatever its port and token', async () => {
     const ref = openAt('/debug-bridge?port=8765&token=abc');
-    expect(await screen.findByRole('heading', { name: 'Diagnostyka' }, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Diagnostyka' })).toBeTruthy();
     expect(ref.current?.getCurrentRoute()).toMatchObject({ name: 'diagnostics' });
     expect(ref.current?.getCurrentRoute()?.params).toBeUndefined();
     expect(screen.getByText(/^stan: /)).toBeTruthy();
@@ -26,7 +26,7 @@ describe('the tool routes', () => {
     { path: '/conflicts', title: 'Konflikty wersji' },
   ])('close $path, opened by its address, to the settings screen', async ({ path, title }) => {
     const ref = openAt(path);
-    await screen.findByRole('heading', { name: title }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: title });
     fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     expect(await screen.findByText('Ekran ustawień')).toBeTruthy();
     expect(stackOf(ref)).toEqual(['settings']);
@@ -34,9 +34,9 @@ describe('the tool routes', () => {
 
   it('closes diagnostics opened from inside the app by going back', async () => {
     const ref = openAt('/');
-    await screen.findByText('Ekran nagrywania', {}, { timeout: 10_000 });
+    await screen.findByText('Ekran nagrywania');
     ref.current?.navigate('diagnostics');
-    await screen.findByRole('heading', { name: 'Diagnostyka' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Diagnostyka' });
     fireEvent.click(screen.getByRole('button', { name: 'Wróć' }));
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe(HOME_ROUTE));
   });

@@ -46,7 +46,7 @@ const textsOf = (element: HTMLElement) =>
 const disabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
 const mainButton = (label: string) => screen.getByRole('button', { name: `Użyj ${label}` });
 
-describe('the model picker', { timeout: 30_000 }, () => {
+describe('the model picker', () => {
   it('shows the header, the device, the intro and the links, and hides what it is not given', async () => {
     const { opened } = await openPicker();
     expect(screen.getByRole('heading', { name: 'Model mowy' })).toBeTruthy();

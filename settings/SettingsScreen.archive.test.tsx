@@ -94,7 +94,7 @@ describe('backup and restore', () => {
 
     await type('Hasło odzyskiwania', PASSPHRASE);
     await press('Utwórz kopię zapasową');
-    const done = await screen.findByText(/^Zweryfikowano /, {}, { timeout: 10_000 });
+    const done = await screen.findByText(/^Zweryfikowano /);
     expect(done.textContent).toMatch(/^Zweryfikowano \S+ · 2 plików \(1 nagrań\) · \d+ kB$/);
     await waitFor(() => expect(field('Hasło odzyskiwania').value).toBe(''));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -122,15 +122,13 @@ describe('backup and restore', () => {
 
     await type('Hasło odzyskiwania archiwum', PASSPHRASE);
     await press('Otwórz i sprawdź');
-    const preview = await screen.findByTestId('restore-preview', {}, { timeout: 10_000 });
+    const preview = await screen.findByTestId('restore-preview');
     expect(preview.textContent).toMatch(
       /^Kopia z \S+: nowe 2, już są 0, konflikty 0 \(zostaje wersja lokalna, historia dopisana\), usunięte tutaj 0, nagrania 1$/,
     );
     await press('Odzyskaj');
     await screen.findByText(
       'Odzyskano 2 notatek, 1 nagrań; pominięto 0 istniejących, 0 konfliktów zachowano lokalnie.',
-      {},
-      { timeout: 10_000 },
     );
     expect(screen.queryByRole('button', { name: 'Wybierz archiwum…' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Anuluj' })).toBeNull();
@@ -143,7 +141,7 @@ describe('backup and restore', () => {
     await openScreen(a);
     await type('Hasło odzyskiwania', PASSPHRASE);
     await press('Utwórz kopię zapasową');
-    await screen.findByText(/^Zweryfikowano /, {}, { timeout: 10_000 });
+    await screen.findByText(/^Zweryfikowano /);
     const archive = new Uint8Array(readFileSync(archiveOf(a)));
     await closeScreen();
 
@@ -154,7 +152,7 @@ describe('backup and restore', () => {
     await screen.findByText(/obcieta\.qvbk$/);
     await type('Hasło odzyskiwania archiwum', PASSPHRASE);
     await press('Otwórz i sprawdź');
-    await screen.findByText('Archiwum jest obcięte.', {}, { timeout: 10_000 });
+    await screen.findByText('Archiwum jest obcięte.');
     expect(screen.getByText('Archiwum jest obcięte.').getAttribute('role')).toBe('alert');
     await screen.findByRole('button', { name: 'Wybierz archiwum…' });
     expect(await historyTexts()).toEqual([]);
@@ -204,7 +202,7 @@ describe('export and import', () => {
     await screen.findByText('primary:Documents/Quorvel · pamięć lokalna');
     expect(screen.getByText('Zmień folder')).toBeTruthy();
     await press('Eksportuj notatki');
-    await screen.findByText('Wyeksportowano: 3 · nieudane: 0', {}, { timeout: 10_000 });
+    await screen.findByText('Wyeksportowano: 3 · nieudane: 0');
     const exported = join(a.root, SHARED_STORAGE_DIR, 'Documents/Quorvel');
     const files = readdirSync(exported).filter((name) => !name.startsWith('.'));
     expect(files).toHaveLength(3);
@@ -220,7 +218,7 @@ describe('export and import', () => {
       await b.platform.storageAccess.treeUriFor('Download/Przeniesione'),
     );
     await press('Importuj notatki z folderu');
-    await screen.findByText('Zaimportowano: 2 · już były: 0 · odrzucone: 1', {}, { timeout: 10_000 });
+    await screen.findByText('Zaimportowano: 2 · już były: 0 · odrzucone: 1');
     expect(
       screen.getByText('lista-zakupow.md: Plik nie jest notatką Quorvel (brak frontmattera)'),
     ).toBeTruthy();

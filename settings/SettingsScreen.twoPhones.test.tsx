@@ -47,7 +47,7 @@ async function connectAndSync(phone: SettingsPhone): Promise<void> {
   await screen.findByText('Włączone — serwer widzi wyłącznie szyfrogram.');
   await press('Synchronizuj teraz');
   await screen.findByText('Synchronizuję…');
-  await screen.findByRole('button', { name: 'Synchronizuj teraz' }, { timeout: 10_000 });
+  await screen.findByRole('button', { name: 'Synchronizuj teraz' });
 }
 
 describe('two phones through the settings screen', () => {

@@ -62,7 +62,7 @@ const POLISH_NOT_INSTALLED: SystemSpeechLocaleListing = {
 };
 const POLISH_INSTALLED: SystemSpeechLocaleListing = { locales: ['pl-PL'], installedLocales: ['pl-PL'] };
 
-describe('the speech settings', { timeout: 30_000 }, () => {
+describe('the speech settings', () => {
   it('shows the active engine, the engines in their order, the Cohere row, the threshold and the links', async () => {
     const { opened } = await openSpeech({ settings: { vadSpeechRms: 0.012 } });
     expect(screen.getByRole('heading', { name: 'Rozpoznawanie mowy' })).toBeTruthy();

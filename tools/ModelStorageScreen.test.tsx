@@ -46,7 +46,7 @@ async function press(element: HTMLElement): Promise<void> {
   });
 }
 
-describe('the downloaded models', { timeout: 30_000 }, () => {
+describe('the downloaded models', () => {
   it('with nothing on the phone says so, and names the fallback model as active while none is chosen', async () => {
     const { closed } = await openStorage({ 'quorvel.db': 4096, 'dictation/old.wav': 100 });
     expect(screen.getByRole('heading', { name: 'Pobrane modele' })).toBeTruthy();
